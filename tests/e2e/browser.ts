@@ -1,0 +1,41 @@
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { findChromium } from '../../scripts/find-chromium.mjs';
+
+const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+export const baseUrl = (): string => inject('baseUrl');
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  return chromium.launch({ executablePath, args: FLAGS, headless: true });
+}
+
+/** A phone-sized context; `init` runs before any page script (e.g. to seed localStorage). */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: false });
+}
+
+/** Opens the app with an optional seeded web store; resolves once start-up has shown the ledger. */
+export async function openApp(
+  context: BrowserContext,
+  seed: Record<string, string> = {},
+  options: { waitForLedger?: boolean } = {},
+): Promise<Page> {
+  const page = await context.newPage();
+  if (Object.keys(seed).length) {
+    await page.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, seed);
+  }
+  await page.goto(baseUrl());
+  if (options.waitForLedger !== false) await page.waitForSelector('#ledgerApp:not([hidden])', { timeout: 15000 });
+  return page;
+}
+
+export async function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
