@@ -2,7 +2,7 @@
 // balances, net worth and the open amounts of linked records. Nothing here is stored.
 // Every sum is made in integer cents; results are turned into yuan only at the end.
 
-import { DEPOSIT_DIRS } from './constants';
+import { DEPOSIT_DIRS, type DepositDir } from './constants';
 import { amountOf, customTypeInfo, initialOf, toCents } from './helpers';
 import { type Account, dataState, type Id, type LedgerRecord } from './state';
 
@@ -265,7 +265,7 @@ export function linkedRecords(
 // ---------------------------------------------------------------------------
 // Deposit directions and account names
 
-export function depositInfo(key: unknown): (typeof DEPOSIT_DIRS)[number] | null {
+export function depositInfo(key: unknown): DepositDir | null {
   return DEPOSIT_DIRS.find((dir) => dir.key === key) ?? null;
 }
 
