@@ -32,7 +32,8 @@ const FORM_HTML = `
   <button id="saveBtn" type="button">保存这笔账</button>
   <button id="cancelBtn" type="button" hidden>取消修改</button>
   <p id="formMsg" class="form-msg"></p>
-</section>`;
+</section>
+<div id="recordKeyboard" hidden></div>`;
 
 export const BOOK_ID = 1;
 
@@ -88,12 +89,19 @@ export function setUpRecordForm(): void {
   fillAccountSelects();
 }
 
+function option(text: string, value: string): HTMLOptionElement {
+  const node = document.createElement('option');
+  node.textContent = text;
+  node.value = value;
+  return node;
+}
+
 /** Gives both account selects one option per account of the book (as the account pickers do). */
 export function fillAccountSelects(): void {
   for (const id of ['accountSel', 'toAccountSel']) {
     const select = document.getElementById(id) as HTMLSelectElement;
-    select.replaceChildren(new Option('请选择账户', ''));
-    for (const item of dataState.accounts) select.add(new Option(item.name, String(item.id)));
+    select.replaceChildren(option('请选择账户', ''));
+    for (const item of dataState.accounts) select.add(option(item.name, String(item.id)));
   }
 }
 
@@ -101,7 +109,7 @@ export function fillAccountSelects(): void {
 export function choose(selectId: string, value: string | number): void {
   const select = document.getElementById(selectId) as HTMLSelectElement;
   if (![...select.options].some((option) => option.value === String(value))) {
-    select.add(new Option(String(value), String(value)));
+    select.add(option(String(value), String(value)));
   }
   select.value = String(value);
 }
@@ -138,7 +146,7 @@ export const doubles = {
       dataState.categorySystem?.groups.find((group) => group.items.includes(String(name))) ?? null,
   }),
   recordDraft: () => ({ clearRecordDraft: vi.fn(), rememberRecordSelection: vi.fn() }),
-  view: () => ({ render: vi.fn(), switchTab: vi.fn(), returnFromRecordEdit: vi.fn(() => false) }),
+  view: () => ({ render: vi.fn(), switchTab: vi.fn(), returnFromRecordEdit: vi.fn(() => false), callHook: vi.fn() }),
   selects: () => ({ syncAccountPickerValue: vi.fn() }),
   dialogs: () => ({ appConfirm: vi.fn(async () => true) }),
   apiClient: () => ({
