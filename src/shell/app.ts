@@ -1,1 +1,455 @@
-export {};
+/// <reference types="vite/client" />
+/**
+ * Start-up of the page and the bindings of its fixed controls.
+ *
+ * How later parts plug in
+ * -----------------------
+ * Every module under src/ is loaded here (the `import.meta.glob` below) before start-up runs.
+ * Parts of the app that may be absent (reports, budget, funds, pension, backup and CSV import,
+ * the sign-in session, the device lock, the update reminder, the category system page) are never
+ * imported by name: start-up, `render` and `switchTab` reach them through the hooks of
+ * shell/view.ts (`AppHooks`, `appHook`, `callHook`), which look the Part's names up among the
+ * exports of the loaded modules at call time (so exported state such as `fundUi` is read live).
+ * A new part therefore plugs in by being a module under src/ that exports the Part's names; a
+ * name missing from `AppHooks` is added there with its signature. `registerAppHooks` adds a
+ * provider by hand (later providers win), which is how unit tests put in fakes.
+ */
+import { initialOf, resetFilterState, todayStr } from '../core/helpers';
+import { dataState, filterState, uiState } from '../core/state';
+import {
+  load,
+  loadAccounts,
+  loadBooks,
+  loadCategorySystem,
+  loadCustomCategories,
+  loadCustomCategoryIcons,
+  loadCustomTypes,
+  loadFixedIncomePlan,
+  loadFundProjects,
+  loadInvestmentPlans,
+} from '../core/storage';
+import { setStorageNoticeHandler } from '../core/storage-adapter';
+import { closeCategoryPicker, renderCategoryChips, renderTypeChips } from '../entry/custom-options';
+import { updateDepositSettlementHint } from '../entry/deposit-form';
+import {
+  applyLastRecordSelection,
+  bindRecordDraftEvents,
+  clearRecordDraft,
+  readRecordDraft,
+  restoreRecordDraft,
+} from '../entry/record-draft';
+import { cancelEdit, handleSave, resetForm } from '../entry/record-form';
+import { updateFormFields } from '../entry/special-record-form';
+import { bindRecordTimePickerEvents } from '../entry/time-picker';
+import { handleAccountSave, resetAccountForm } from '../manage/account-form';
+import { handleBookSave, renderBookList, renderBookSelect, resetBookForm, switchBook } from '../manage/book-form';
+import { backendApi } from '../server/api-client';
+import { renderAuthStatus } from '../server/auth-form';
+import { bindCompactCalendar } from './compact-calendar';
+import { appConfirm, appNotice } from './dialogs';
+import { applyDetailPeriodMode, fillCategoryFilter, refreshDetail, renderDetailFilters, renderList } from './filters';
+import { renderUiIcons } from './icons';
+import { closeCompactPickers, renderAccountSelects, toggleCompactPicker } from './selects';
+import {
+  appHook,
+  callHook,
+  clearDetailQueryFields,
+  handleHistoryStep,
+  handleNativeBack,
+  openHomeRecords,
+  openRecordEntry,
+  registerAppHooks,
+  render,
+  returnFromRecordEdit,
+  returnFromReportDetail,
+  switchTab,
+} from './view';
+
+export { type AppHooks, appHook, callHook, registerAppHooks } from './view';
+
+declare global {
+  interface Window {
+    handleNativeBack?: () => boolean;
+    PwaLedger?: { start?: (resume: () => void) => unknown };
+  }
+}
+
+const loadedParts = import.meta.glob<Record<string, unknown>>(['../**/*.ts', '!./app.ts'], { eager: true });
+for (const part of Object.values(loadedParts)) registerAppHooks(part);
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function on<K extends keyof HTMLElementEventMap>(
+  id: string,
+  type: K,
+  handler: (event: HTMLElementEventMap[K], element: HTMLElement) => unknown,
+): void {
+  const element = el(id);
+  if (element) element.addEventListener(type, (event) => void handler(event, element));
+}
+
+function fieldValue(element: HTMLElement): string {
+  return (element as HTMLInputElement | HTMLSelectElement).value ?? '';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Starting the ledger
+
+let coreStarted = false;
+
+/** Binds the late page areas and starts the local or the server road; runs once per page life. */
+export function startApplicationCore(): void {
+  if (coreStarted) return;
+  coreStarted = true;
+  callHook('bindNetworkStatusEvents');
+  bindCompactCalendar();
+  callHook('bindInvestmentPlanEvents');
+  callHook('bindCategorySystemEvents');
+  if (backendApi.baseUrl !== null) {
+    loadLocalLedgerState();
+    renderAuthStatus();
+    callHook('hydrateAuthSession');
+    return;
+  }
+  initializeLocalLedger();
+  renderAuthStatus();
+}
+
+/** Loads every stored item of the current book into dataState, drawing nothing. */
+export function loadLocalLedgerState(): void {
+  loadBooks();
+  load();
+  loadAccounts();
+  loadInvestmentPlans();
+  loadFundProjects();
+  loadFixedIncomePlan();
+  callHook('loadBudgetData');
+  loadCustomTypes();
+  loadCustomCategories();
+  loadCustomCategoryIcons();
+  loadCategorySystem();
+}
+
+/** Loads and draws the whole local ledger. */
+export function initializeLocalLedger(): void {
+  loadLocalLedgerState();
+  renderBookSelect();
+  renderBookList();
+  renderTypeChips();
+  renderCategoryChips();
+  renderAccountSelects();
+  fillCategoryFilter();
+  callHook('processDueInvestmentPlans');
+  callHook('processDueFixedIncome');
+  callHook('renderFixedIncomeSettings');
+  callHook('renderDeviceLockSettings');
+  updateFormFields();
+  render();
+}
+
+/** Opens the record page for a new record, offering a stored draft of this book. */
+export async function openRecordPage(): Promise<void> {
+  if (uiState.activeTab !== 'record') uiState.recordEditReturn = null;
+  let draft: unknown = null;
+  let bookId: unknown = null;
+  if (uiState.editingRecordId === null) {
+    draft = readRecordDraft() ?? null;
+    bookId = dataState.currentBookId;
+    resetForm();
+    applyLastRecordSelection();
+  }
+  switchTab('record');
+  if (draft) {
+    const restore = await appConfirm('发现上次未保存的记账内容，要恢复吗？');
+    const stillHere =
+      uiState.activeTab === 'record' &&
+      String(dataState.currentBookId) === String(bookId) &&
+      uiState.editingRecordId === null;
+    if (!stillHere) return;
+    if (restore) restoreRecordDraft(draft as Parameters<typeof restoreRecordDraft>[0]);
+    else clearRecordDraft();
+  }
+  setTimeout(() => el('amount')?.focus({ preventScroll: true }), 0);
+}
+
+function deviceUnlocked(): boolean {
+  if (typeof appHook('initializeDeviceSecurity') !== 'function') return true;
+  return appHook('deviceAppUnlocked') === true;
+}
+
+function runDueSchedulers(): void {
+  if (document.visibilityState !== 'visible') return;
+  if (dataState.currentBookId === null || dataState.currentBookId === undefined) return;
+  if (!deviceUnlocked()) return;
+  callHook('processDueInvestmentPlans');
+  callHook('processDueFixedIncome');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fixed controls
+
+const PICKER_TRIGGERS = [
+  'filterAccountPickerBtn',
+  'bookPickerBtn',
+  'fixedIncomeDayPickerBtn',
+  'detailPeriodModePickerBtn',
+  'filterCategoryPickerBtn',
+  'reimbursementLinkPickerBtn',
+  'refundLinkPickerBtn',
+  'loanLinkPickerBtn',
+  'payLinkPickerBtn',
+  'depositLinkPickerBtn',
+];
+
+function categoryPickerShown(): boolean {
+  const dialog = el('categoryPickerDialog');
+  return Boolean(dialog && !dialog.hidden);
+}
+
+function openFileChooser(id: string): void {
+  el<HTMLInputElement>(id)?.click();
+}
+
+function firstFile(element: HTMLElement): File | undefined {
+  return (element as HTMLInputElement).files?.[0] ?? undefined;
+}
+
+function emptyChooser(element: HTMLElement): void {
+  (element as HTMLInputElement).value = '';
+}
+
+function openDetailPeriod(period: string): void {
+  uiState.detailPeriod = period;
+  filterState.periodMode = 'period';
+  filterState.fromDate = '';
+  filterState.toDate = '';
+  filterState.account = '';
+  filterState.category = '';
+  filterState.reportSide = '';
+  filterState.searchKey = '';
+  clearDetailQueryFields();
+  uiState.detailExpanded = true;
+  switchTab('detail');
+}
+
+function showDetailModeFields(mode: string): void {
+  const month = el('detailMonthField');
+  if (month) month.hidden = mode !== 'month';
+  const year = el('detailYearField');
+  if (year) year.hidden = mode !== 'year';
+}
+
+function goHome(): void {
+  switchTab('home', { replaceHistory: true });
+}
+
+/** Binds every fixed control of the page once, in a fixed order. */
+export function bindFixedControls(): void {
+  on('saveBtn', 'click', () => handleSave());
+  on('cancelBtn', 'click', () => cancelEdit());
+  on('detailToggle', 'click', () => {
+    uiState.detailExpanded = !uiState.detailExpanded;
+    renderList();
+  });
+  bindRecordDraftEvents();
+  on('emptyRecordBtn', 'click', () => openRecordPage());
+  on('filterToggle', 'click', () => {
+    uiState.detailFiltersExpanded = !uiState.detailFiltersExpanded;
+    renderDetailFilters();
+  });
+  for (const trigger of PICKER_TRIGGERS) {
+    on(trigger, 'click', () => toggleCompactPicker(trigger, trigger.replace(/Btn$/, 'Menu')));
+  }
+  on('filterResetBtn', 'click', () => {
+    resetFilterState();
+    uiState.detailPeriod = 'month';
+    clearDetailQueryFields();
+    refreshDetail();
+  });
+  on('detailPeriodCards', 'click', (event) => {
+    const card = (event.target as Element | null)?.closest<HTMLElement>('[data-period]');
+    if (card?.dataset.period) openDetailPeriod(card.dataset.period);
+  });
+  on('homeAllRecordsBtn', 'click', () => openHomeRecords());
+  on('homeRecentList', 'click', (event) => {
+    const target = event.target as Element | null;
+    if (target?.closest('[data-home-record]')) return openRecordPage();
+    const row = target?.closest<HTMLElement>('[data-record-id]');
+    if (row?.dataset.recordId !== undefined) openRecordEntry(row.dataset.recordId);
+  });
+  for (const control of document.querySelectorAll<HTMLElement>('[data-tab]')) {
+    control.addEventListener('click', () => {
+      const tab = control.dataset.tab ?? 'home';
+      if (tab === 'record') void openRecordPage();
+      else switchTab(tab);
+    });
+  }
+  on('recordBackBtn', 'click', () => {
+    if (!returnFromRecordEdit()) goHome();
+  });
+  bindRecordTimePickerEvents();
+  on('fixedIncomeBackBtn', 'click', () => switchTab('record', { replaceHistory: true }));
+  for (const back of document.querySelectorAll<HTMLElement>('[data-back="home"]')) {
+    back.addEventListener('click', () => {
+      if (!returnFromReportDetail()) goHome();
+    });
+  }
+  on('categoryPickerCloseBtn', 'click', () => closeCategoryPicker());
+  on('categoryPickerManageBtn', 'click', () => {
+    closeCategoryPicker();
+    callHook('openCategorySystem');
+  });
+  on('categoryPickerDialog', 'click', (event, dialog) => {
+    if (event.target === dialog) closeCategoryPicker();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    closeCompactPickers();
+    const sheetState = appHook('categoryItemIconEditState');
+    if (sheetState !== undefined && sheetState !== null && callHook('closeCategoryItemIconEditor')) {
+      event.preventDefault();
+    } else if (categoryPickerShown()) {
+      closeCategoryPicker();
+      event.preventDefault();
+    }
+  });
+  document.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    if (!target?.closest?.('.compact-picker')) closeCompactPickers();
+  });
+  on('amount', 'input', () => updateDepositSettlementHint());
+  on('accountSel', 'change', (_event, select) => {
+    if (uiState.selectedType === '余额' && uiState.balanceTargetAccountId === null) {
+      const account = dataState.accounts.find((item) => String(item.id) === fieldValue(select));
+      const principal = el<HTMLInputElement>('balancePrincipal');
+      if (account && principal && principal.value.trim() === '') {
+        principal.value = initialOf(account).toFixed(2);
+      }
+    }
+    updateFormFields();
+  });
+  on('toAccountSel', 'change', () => updateFormFields());
+  on('depositLinkSel', 'change', () => updateDepositSettlementHint());
+  for (const id of ['fromDate', 'toDate'] as const) {
+    on(id, 'change', (_event, field) => {
+      filterState.periodMode = 'range';
+      filterState[id] = fieldValue(field);
+      uiState.detailPeriod = 'all';
+      refreshDetail();
+    });
+  }
+  on('detailPeriodMode', 'change', (_event, select) => {
+    const mode = fieldValue(select);
+    applyDetailPeriodMode(mode);
+    showDetailModeFields(filterState.periodMode);
+    refreshDetail();
+  });
+  on('detailMonthInput', 'change', (_event, field) => {
+    filterState.month = fieldValue(field);
+    applyDetailPeriodMode('month');
+    refreshDetail();
+  });
+  on('detailYearInput', 'change', (_event, field) => {
+    filterState.year = fieldValue(field);
+    applyDetailPeriodMode('year');
+    refreshDetail();
+  });
+  on('filterAccountSel', 'change', (_event, select) => {
+    filterState.account = fieldValue(select);
+    refreshDetail();
+  });
+  on('filterCategorySel', 'change', (_event, select) => {
+    filterState.category = fieldValue(select);
+    refreshDetail();
+  });
+  on('searchInput', 'input', (_event, field) => {
+    filterState.searchKey = fieldValue(field);
+    refreshDetail();
+  });
+  on('accSaveBtn', 'click', () => handleAccountSave());
+  on('accCancelBtn', 'click', () => resetAccountForm());
+  callHook('bindFixedIncomeEvents');
+  callHook('bindReportPeriodEvents');
+  document.addEventListener('visibilitychange', runDueSchedulers);
+  on('bookSel', 'change', (_event, select) => switchBook(fieldValue(select)));
+  on('bookManageBtn', 'click', () => switchTab('book'));
+  on('bookBackBtn', 'click', () => goHome());
+  on('bookSaveBtn', 'click', () => handleBookSave());
+  on('bookCancelBtn', 'click', () => resetBookForm());
+  callHook('bindBudgetEvents');
+  on('authOpenBtn', 'click', () => callHook('openAuthPanel', 'login'));
+  on('syncBtn', 'click', () => callHook('syncBackendData'));
+  on('authLogoutBtn', 'click', () => callHook('logoutAuth'));
+  on('authCloseBtn', 'click', () => callHook('closeAuthPanel'));
+  on('authLoginTab', 'click', () => callHook('setAuthMode', 'login'));
+  on('authRegisterTab', 'click', () => callHook('setAuthMode', 'register'));
+  on('authPanel', 'submit', (event) => {
+    event.preventDefault();
+    callHook('submitAuth');
+  });
+  on('exportBtn', 'click', () => callHook('exportBackup'));
+  on('importBtn', 'click', () => openFileChooser('importFile'));
+  on('importFile', 'change', (_event, chooser) => {
+    const file = firstFile(chooser);
+    if (file) callHook('importBackup', file);
+    // Emptied so that choosing the same file again starts another restore.
+    emptyChooser(chooser);
+  });
+  on('externalImportBtn', 'click', () => openFileChooser('externalImportFile'));
+  on('externalImportFile', 'change', async (_event, chooser) => {
+    const file = firstFile(chooser);
+    const preview = appHook('previewExternalImportFile');
+    if (file && typeof preview === 'function') await preview(file);
+    emptyChooser(chooser);
+  });
+  on('externalImportSource', 'change', (_event, select) => {
+    const fileName = appHook('externalImportState')?.fileName;
+    const defaultName = appHook('externalImportBookName');
+    const field = el<HTMLInputElement>('externalImportBookName');
+    if (fileName && typeof defaultName === 'function' && field) field.value = defaultName(fieldValue(select), fileName);
+  });
+  on('externalImportConfirmBtn', 'click', () => callHook('commitExternalImport'));
+  on('externalImportCancelBtn', 'click', () => callHook('clearExternalImportPreview'));
+  on('migrationPreviewBtn', 'click', () => openFileChooser('migrationFile'));
+  on('migrationFile', 'change', async (_event, chooser) => {
+    const preview = appHook('previewMigrationFile');
+    if (typeof preview === 'function') await preview(firstFile(chooser));
+    emptyChooser(chooser);
+  });
+  on('migrationConfirmBtn', 'click', () => callHook('confirmMigrationImport'));
+  on('migrationCancelBtn', 'click', () => callHook('clearMigrationPreview'));
+
+  const date = el<HTMLInputElement>('date');
+  if (date) date.value = todayStr();
+}
+
+function startLedgerThroughLock(): void {
+  if (!callHook('initializeDeviceSecurity')) startApplicationCore();
+}
+
+/** The page's start-up, once every part is loaded. */
+export function startUp(): void {
+  setStorageNoticeHandler((message) => appNotice(message));
+  renderUiIcons();
+  const history = globalThis.history;
+  if (history && typeof history.replaceState === 'function') {
+    history.replaceState({ tab: 'home' }, '', '#home');
+    window.addEventListener('popstate', (event) => handleHistoryStep(event.state));
+  }
+  window.handleNativeBack = handleNativeBack;
+  bindFixedControls();
+  const dataLayer = window.PwaLedger;
+  if (dataLayer && typeof dataLayer.start === 'function') {
+    dataLayer.start(() => startLedgerThroughLock());
+  } else {
+    startLedgerThroughLock();
+  }
+  callHook('startAndroidUpdateCheck');
+}
+
+if (typeof document !== 'undefined' && document.getElementById('appRoot')) {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startUp, { once: true });
+  else startUp();
+}

@@ -1,0 +1,305 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Account, dataState, filterState, type LedgerRecord, uiState } from '../../src/core/state';
+import { deleteAccount, startEditAccount } from '../../src/manage/account-form';
+import {
+  accountBalanceText,
+  expenseMoney,
+  homeRecentRecords,
+  incomeMoney,
+  openHomeRecords,
+  plainMoney,
+  registerAppHooks,
+  render,
+  renderAccountList,
+  renderDetailPeriodCards,
+  renderHomeRecentRecords,
+  renderPeriodSummary,
+  renderStats,
+} from '../../src/shell/view';
+import { pageRegion } from '../support/page-markup';
+
+vi.mock('../../src/entry/record-form', () => ({ startEdit: vi.fn(), resetForm: vi.fn() }));
+vi.mock('../../src/entry/record-keyboard', () => ({ showRecordKeyboard: vi.fn(), hideRecordKeyboard: vi.fn() }));
+vi.mock('../../src/entry/custom-options', () => ({ closeCategoryPicker: vi.fn() }));
+vi.mock('../../src/manage/book-form', () => ({ renderBookList: vi.fn() }));
+vi.mock('../../src/manage/account-form', () => ({ startEditAccount: vi.fn(), deleteAccount: vi.fn() }));
+vi.mock('../../src/shell/selects', () => ({ renderAccountSelects: vi.fn() }));
+vi.mock('../../src/shell/filters', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  refreshDetail: vi.fn(),
+  renderDetailFilters: vi.fn(),
+  renderList: vi.fn(),
+}));
+
+const MINUS = '\u2212';
+const text = (id: string) => document.getElementById(id)!.textContent;
+
+function rec(id: number | string, extra: Partial<LedgerRecord> = {}): LedgerRecord {
+  const cents = Math.round((extra.amount ?? 10) * 100);
+  return {
+    id,
+    type: '支出',
+    amount: cents / 100,
+    amountCents: cents,
+    category: '餐饮',
+    note: '',
+    date: '2026-12-02',
+    account: 1,
+    ...extra,
+  };
+}
+
+function acc(id: number, name: string, kind: string, initial = 0, extra: Partial<Account> = {}): Account {
+  return { id, name, kind, initial, initialCents: Math.round(initial * 100), ...extra };
+}
+
+beforeEach(() => {
+  // Thursday 3 December 2026, local time.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 11, 3, 10, 0, 0));
+  document.body.innerHTML = `<div id="appRoot">${pageRegion('header')}<main id="ledgerApp">${pageRegion('sections')}</main></div>`;
+  dataState.currentBookId = 1;
+  dataState.records = [];
+  dataState.accounts = [acc(1, '现金', '资金'), acc(5, '信用卡', '负债')];
+  dataState.customTypes = [];
+  dataState.fundProjects = [];
+  Object.assign(uiState, { activeTab: 'home', detailPeriod: 'month', startupNotice: '' });
+  Object.assign(filterState, { periodMode: 'period', fromDate: '', toDate: '', account: '', category: '' });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.clearAllMocks();
+});
+
+describe('money texts', () => {
+  it.each([
+    [12.5, `+¥12.50`, `${MINUS}¥12.50`, '¥12.50'],
+    [0, '+¥0.00', `${MINUS}¥0.00`, '¥0.00'],
+    [-3.2, `${MINUS}¥3.20`, '+¥3.20', `${MINUS}¥3.20`],
+    // Yuan sums drift; a figure that rounds to zero is written as zero.
+    [0.3 - (0.1 + 0.2), '+¥0.00', `${MINUS}¥0.00`, '¥0.00'],
+    [Number.NaN, '+¥0.00', `${MINUS}¥0.00`, '¥0.00'],
+  ])('%s reads income %s, expense %s, balance %s', (value, income, expense, plain) => {
+    expect([incomeMoney(value), expenseMoney(value), plainMoney(value)]).toEqual([income, expense, plain]);
+  });
+
+  it.each([
+    ['资金', 12.5, '¥12.50'],
+    ['资金', -12.5, '¥-12.50'],
+    ['负债', 300, '欠款 ¥300.00'],
+    ['负债', -12.5, '欠款 ¥-12.50'],
+  ])('an account of kind %s with balance %s reads %s', (kind, balance, expected) => {
+    expect(accountBalanceText({ kind }, balance)).toBe(expected);
+  });
+});
+
+describe('month card', () => {
+  it('counts the whole month, later days included, and writes refunds beyond expenses as "+¥"', () => {
+    dataState.records = [
+      rec(1, { amount: 100, date: '2026-12-01' }),
+      rec(2, { type: '退款', amount: 150, date: '2026-12-20', category: '' }),
+      rec(3, { type: '收入', amount: 20, date: '2026-11-30' }),
+      rec(4, { type: '收入', amount: 5, date: '2026-12-31', account: 1 }),
+    ];
+    renderStats();
+    expect(text('homeMonthLabel')).toBe('2026年12月');
+    // The unlinked refund offsets its whole amount: expense 100 − 150.
+    expect(text('expenseTotal')).toBe('+¥50.00');
+    expect(text('incomeTotal')).toBe('+¥5.00');
+    expect(text('balance')).toBe('¥55.00');
+  });
+
+  it('writes a negative balance and net worth with "−¥"', () => {
+    dataState.records = [rec(1, { amount: 80 }), rec(2, { amount: 40, account: 5 })];
+    renderStats();
+    expect(text('balance')).toBe(`${MINUS}¥120.00`);
+    // Cash −80, and the card owes 40 more.
+    expect(text('netWorth')).toBe(`${MINUS}¥120.00`);
+    expect(document.getElementById('netWorth')!.classList.contains('negative')).toBe(true);
+  });
+});
+
+describe('recent records', () => {
+  it('ranks by date, then by larger numeric id, without touching the stored list', () => {
+    const records = [
+      rec(5, { date: '2026-12-01' }),
+      rec(12, { date: '2026-12-01' }),
+      rec(3, { date: '2026-12-02' }),
+      rec(7),
+      rec(8, { date: undefined as unknown as string }),
+      rec(1, { date: '2026-11-01' }),
+      rec(2, { date: '2026-10-01' }),
+    ];
+    const order = records.map((r) => r.id);
+    expect(homeRecentRecords(records).map((r) => r.id)).toEqual([7, 3, 12, 5, 1]);
+    expect(records.map((r) => r.id)).toEqual(order);
+  });
+
+  it('puts a later-stored record first on equal dates when an id is not a number', () => {
+    const records = [rec('a'), rec(4), rec('b')];
+    expect(homeRecentRecords(records).map((r) => r.id)).toEqual(['b', 4, 'a']);
+  });
+
+  it('invites the first record when the book has none', () => {
+    renderHomeRecentRecords();
+    const list = document.getElementById('homeRecentList')!;
+    expect(list.textContent).toContain('还没有流水');
+    expect(list.textContent).toContain('从第一笔日常开销开始。');
+    expect(list.querySelector('[data-home-record]')!.textContent).toBe('记一笔');
+  });
+
+  it('draws day headings and rows that name the record', () => {
+    dataState.accounts.push(acc(3, '<微信>', '资金'));
+    dataState.records = [
+      rec(1, { type: '转账', category: '', account: 1, toAccount: 3, date: '2026-12-02' }),
+      rec(2, { type: '收入', category: '工资', account: null, date: '2026-12-02' }),
+      rec(3, {
+        type: '转账',
+        fundProjectId: 'p',
+        fundAction: 'contribution',
+        fundMode: 'recurring',
+        date: '2026-12-01',
+      }),
+      rec(4, { date: '2026-02-30' }),
+    ];
+    renderHomeRecentRecords();
+    const list = document.getElementById('homeRecentList')!;
+    // An impossible date sorts by its text and gets the heading of a missing date.
+    expect([...list.querySelectorAll('.record-day-heading')].map((h) => h.textContent)).toEqual([
+      '2026年12月2日',
+      '2026年12月1日',
+      '日期未填写',
+    ]);
+    const labels = [...list.querySelectorAll('.record-row')].map((row) => row.getAttribute('aria-label'));
+    expect(labels).toEqual([
+      '查看账目：未指定账户，收入，工资',
+      '查看账目：现金 → <微信>，转账，转账',
+      '查看账目：现金，基金定投，餐饮',
+      '查看账目：现金，支出，餐饮',
+    ]);
+    // Stored names go in as text, never as markup.
+    expect(list.innerHTML).toContain('&lt;微信&gt;');
+    expect(list.querySelector('[data-record-id="2"] .record-row-amount')!.className).toContain('income');
+  });
+});
+
+describe('period cards and summary', () => {
+  it('shows every card empty for a book without records', () => {
+    renderDetailPeriodCards();
+    const cards = [...document.querySelectorAll<HTMLElement>('#detailPeriodCards .period-card')];
+    expect(cards.map((card) => card.dataset.period)).toEqual(['today', 'week', 'month', 'year']);
+    for (const card of cards) {
+      expect(card.textContent).toContain('暂无账目');
+      expect(card.textContent).toContain(`支出${MINUS}¥0.00`);
+      expect(card.textContent).toContain('收入+¥0.00');
+    }
+    expect(cards.map((card) => card.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'true', 'false']);
+    expect(cards.map((card) => card.querySelector('.period-card-range')!.textContent)).toEqual([
+      '12月3日',
+      '11月30日—12月3日',
+      '12月1日—12月3日',
+      '2026年',
+    ]);
+  });
+
+  it('leaves a record of a later day this month out of the month card, and marks no card for all time', () => {
+    dataState.records = [rec(1, { amount: 30, date: '2026-12-03' }), rec(2, { amount: 99, date: '2026-12-25' })];
+    uiState.detailPeriod = 'all';
+    renderDetailPeriodCards();
+    const month = document.querySelector('[data-period="month"]')!;
+    expect(month.textContent).toContain('共 1 笔');
+    expect(month.textContent).toContain(`${MINUS}¥30.00`);
+    expect(document.querySelectorAll('.period-card.active')).toHaveLength(0);
+  });
+
+  it('sums the expense put on liability accounts, lowered by refunds, and falls back to the month', () => {
+    dataState.records = [
+      rec(1, { amount: 200, account: 5, date: '2026-12-01' }),
+      rec(2, { type: '退款', amount: 50, account: 5, date: '2026-12-02', category: '' }),
+      rec(3, { amount: 70, account: 1, date: '2026-12-02' }),
+    ];
+    filterState.periodMode = 'range';
+    uiState.detailPeriod = 'today';
+    renderPeriodSummary();
+    expect(text('periodSummary')).toBe('本月新增负债¥150.00');
+  });
+});
+
+describe('account list', () => {
+  it('lists ordinary accounts by kind with their principal and balance forms', () => {
+    dataState.accounts = [
+      acc(1, '现金', '资金', 10),
+      acc(9, '基金 · 平台', '资金', 0, { fundOnly: true, fundProjectId: 'p' }),
+      acc(5, '信用卡', '负债'),
+      acc(6, '旧卡', '其他'),
+    ];
+    dataState.records = [rec(1, { amount: 22.5, account: 1 }), rec(2, { type: '收入', amount: 12.5, account: 5 })];
+    renderAccountList();
+    const list = document.getElementById('accountList')!;
+    expect([...list.querySelectorAll('.account-group-title')].map((h) => h.textContent)).toEqual([
+      '资金账户',
+      '负债账户',
+    ]);
+    const rows = [...list.querySelectorAll<HTMLElement>('.account-row')];
+    expect(rows.map((row) => row.querySelector('.account-name')!.textContent)).toEqual(['现金', '信用卡']);
+    expect(rows.map((row) => row.querySelector('.account-balance')!.textContent)).toEqual(['¥-12.50', '欠款 ¥-12.50']);
+    expect(rows.map((row) => row.querySelector('.account-balance')!.classList.contains('negative'))).toEqual([
+      true,
+      true,
+    ]);
+    expect(rows[0].querySelector('.account-principal')!.textContent).toBe('本金 10.00');
+    expect(document.getElementById('accountEmpty')!.hidden).toBe(true);
+    const [edit, remove] = rows[1].querySelectorAll('button');
+    expect([edit.getAttribute('aria-label'), remove.getAttribute('aria-label')]).toEqual([
+      '修改账户余额和本金',
+      '删除账户',
+    ]);
+    edit.click();
+    remove.click();
+    expect(startEditAccount).toHaveBeenCalledWith(5);
+    expect(deleteAccount).toHaveBeenCalledWith(5);
+  });
+
+  it('shows the note when only fund accounts are left', () => {
+    dataState.accounts = [acc(9, '基金', '资金', 0, { fundOnly: true })];
+    renderAccountList();
+    expect(document.getElementById('accountEmpty')!.hidden).toBe(false);
+    expect(document.getElementById('accountList')!.children).toHaveLength(0);
+  });
+});
+
+describe('render', () => {
+  it('draws the start-up notice and runs the later parts inside one calculation scope', () => {
+    const order: string[] = [];
+    const hook = (name: string) => () => order.push(name);
+    const off = registerAppHooks({
+      renderChartKindChips: hook('kinds'),
+      renderChartTypeChips: hook('types'),
+      renderReportPeriodControls: hook('period'),
+      renderChart: hook('chart'),
+      renderOverview: hook('overview'),
+      renderHomeTrendChart: hook('trend'),
+      renderBudgetPage: hook('budget'),
+      renderInvestmentPlans: hook('funds'),
+    });
+    uiState.startupNotice = '数据升级失败，已恢复升级前的数据。建议先导出备份，再刷新页面重试。';
+    render();
+    off();
+    expect(order).toEqual(['kinds', 'types', 'period', 'chart', 'overview', 'trend', 'budget', 'funds']);
+    expect(document.getElementById('startupNotice')!.hidden).toBe(false);
+    expect(text('startupNotice')).toBe(uiState.startupNotice);
+    uiState.startupNotice = '';
+    render();
+    expect(document.getElementById('startupNotice')!.hidden).toBe(true);
+  });
+
+  it('"查看全部" clears the detail query and opens the whole book unfolded', () => {
+    Object.assign(filterState, { account: '1', category: '餐饮', searchKey: 'x', fromDate: '2026-01-01' });
+    (document.getElementById('searchInput') as HTMLInputElement).value = 'x';
+    openHomeRecords();
+    expect(filterState).toMatchObject({ account: '', category: '', searchKey: '', fromDate: '', periodMode: 'all' });
+    expect((document.getElementById('searchInput') as HTMLInputElement).value).toBe('');
+    expect([uiState.activeTab, uiState.detailExpanded]).toEqual(['detail', true]);
+  });
+});
