@@ -1,6 +1,7 @@
-// A generated ledger shaped like years of daily use: mostly expenses, monthly salary, transfers and
-// card repayments, balance calibrations, and linked loans, pay-on-behalf, reimbursements, refunds and
-// deposits. Deterministic for a given seed, so benchmarks compare like with like.
+// A generated ledger shaped like years of daily use over ten accounts: mostly expenses, monthly
+// salary, transfers and card repayments, balance calibrations, and linked loans, pay-on-behalf,
+// reimbursements, refunds and deposits (each about 3% of the records, originals and settlements
+// together). Deterministic for the same options, so benchmarks compare like with like.
 
 import type { Account, CustomType, Id, LedgerRecord } from '../src/core/state';
 
@@ -16,7 +17,7 @@ export interface LedgerFixtureOptions {
   seed?: number;
   /** First date of the ledger, YYYY-MM-DD (default 2019-01-01). */
   startDate?: string;
-  /** Years the records spread over (default 6). */
+  /** Years the records spread over (default 10). */
   years?: number;
 }
 
@@ -70,6 +71,8 @@ const ACCOUNTS: Account[] = [
   { id: 5, name: '信用卡', kind: '负债', initial: 0, initialCents: 0 },
   { id: 6, name: '花呗', kind: '负债', initial: 0, initialCents: 0 },
   { id: 7, name: '京东白条', kind: '负债', initial: 0, initialCents: 0 },
+  { id: 8, name: '公交卡', kind: '资金', initial: 50, initialCents: 5000 },
+  { id: 9, name: '房贷', kind: '负债', initial: 300000, initialCents: 30000000 },
   {
     id: 'fund-acc-1',
     name: '指数基金',
@@ -80,6 +83,10 @@ const ACCOUNTS: Account[] = [
     fundProjectId: 'f1',
   },
 ];
+
+const FUND_ACCOUNT_IDS: readonly Id[] = [1, 2, 3, 4, 8];
+const CARD_ACCOUNT_IDS: readonly Id[] = [5, 6, 7];
+const LIABILITY_ACCOUNT_IDS: readonly Id[] = [5, 6, 7, 9];
 
 type Kind =
   | 'expense'
@@ -97,19 +104,20 @@ type Kind =
   | 'custom'
   | 'fund';
 
+// Per thousand records (the monthly salary comes on top).
 const WEIGHTS: [Kind, number][] = [
-  ['expense', 640],
+  ['expense', 711],
   ['income', 40],
   ['transfer', 70],
-  ['balance', 4],
-  ['loan', 14],
-  ['loanSettle', 20],
-  ['pay', 22],
-  ['paySettle', 22],
+  ['balance', 5],
+  ['loan', 12],
+  ['loanSettle', 18],
+  ['pay', 13],
+  ['paySettle', 17],
   ['reimburse', 30],
-  ['refund', 22],
-  ['deposit', 8],
-  ['depositReturn', 10],
+  ['refund', 30],
+  ['deposit', 12],
+  ['depositReturn', 18],
   ['custom', 20],
   ['fund', 4],
 ];
@@ -120,7 +128,7 @@ export function generateLedger(options: LedgerFixtureOptions = {}): LedgerFixtur
   const random = prng(options.seed ?? 20240607);
   const [y, m, d] = (options.startDate ?? '2019-01-01').split('-').map(Number);
   const start = new Date(y, m - 1, d);
-  const days = Math.round((options.years ?? 6) * 365);
+  const days = Math.round((options.years ?? 10) * 365);
 
   const int = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));
   const chance = (p: number) => random() < p;
@@ -151,8 +159,11 @@ export function generateLedger(options: LedgerFixtureOptions = {}): LedgerFixtur
   };
   // Links chosen in a form come back as text.
   const linkTo = (original: LedgerRecord): Id => (chance(0.3) ? String(original.id) : original.id);
-  const fundAccount = (): Id => (chance(0.1) ? String(int(1, 4)) : int(1, 4));
-  const spendAccount = (): Id => (chance(0.7) ? int(1, 4) : int(5, 7));
+  const fundAccount = (): Id => {
+    const id = pickOf(FUND_ACCOUNT_IDS);
+    return chance(0.1) ? String(id) : id;
+  };
+  const spendAccount = (): Id => (chance(0.7) ? fundAccount() : pickOf(CARD_ACCOUNT_IDS));
 
   const base = (type: string, cents: number, date: string, account: Id | null): LedgerRecord => ({
     id: newId(),
@@ -198,7 +209,8 @@ export function generateLedger(options: LedgerFixtureOptions = {}): LedgerFixtur
     }
 
     let record: LedgerRecord;
-    switch (pickKind()) {
+    const kind = pickKind();
+    switch (kind) {
       case 'expense': {
         record = base('支出', chance(0.9) ? int(300, 12_000) : int(12_000, 300_000), date, spendAccount());
         record.category = pickOf(EXPENSE_CATEGORIES);
@@ -215,12 +227,12 @@ export function generateLedger(options: LedgerFixtureOptions = {}): LedgerFixtur
         const repay = chance(0.25);
         record = base('转账', int(10_000, 200_000), date, from);
         record.transferMode = '账户间转账';
-        record.toAccount = repay ? int(5, 7) : (((from % 4) + 1) as Id);
+        record.toAccount = repay ? pickOf(LIABILITY_ACCOUNT_IDS) : (((from % 4) + 1) as Id);
         if (chance(0.005)) record.toAccount = 999; // a deleted account
         break;
       }
       case 'balance':
-        record = base('余额', int(0, 3_000_000), date, int(1, 6));
+        record = base('余额', int(0, 3_000_000), date, pickOf([...FUND_ACCOUNT_IDS, ...CARD_ACCOUNT_IDS]));
         break;
       case 'loan': {
         record = base('借贷', int(50_000, 2_000_000), date, fundAccount());
@@ -265,7 +277,7 @@ export function generateLedger(options: LedgerFixtureOptions = {}): LedgerFixtur
       case 'reimburse':
       case 'refund': {
         const original = expenses.length ? pickOf(expenses) : null;
-        const refund = records.length % 2 === 0;
+        const refund = kind === 'refund';
         record = base(refund ? '退款' : '报销', int(500, 40_000), date, fundAccount());
         // A few have no link (or a link to a deleted record): their whole amount offsets expense.
         const link: Id | null = !original || chance(0.05) ? (chance(0.5) ? null : 'gone') : linkTo(original);

@@ -61,6 +61,22 @@ export function initialOf(account: Partial<Account> | null | undefined): number 
   return yuanOf(account, 'initialCents', 'initial');
 }
 
+/** The minus sign of money texts (U+2212). */
+export const MONEY_MINUS = '\u2212';
+
+/**
+ * A yuan total as money text: "¥" (or `positive`) before a sum of zero or more, "−¥" (or `negative`)
+ * before the absolute value of a negative one, two decimals. The value is rounded to cents from its
+ * exact double value (ties away from zero) before the sign is chosen, so a sum that drifted to a
+ * tiny negative never reads "−¥0.00". A value that is not a finite number counts as 0.
+ */
+export function formatYuanTotal(value: unknown, positive = '¥', negative = `${MONEY_MINUS}¥`): string {
+  const number = typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  // toFixed rounds the exact binary value, an exact tie upward: away from zero on the absolute value.
+  const digits = Math.abs(number).toFixed(2);
+  return (number < 0 && /[1-9]/.test(digits) ? negative : positive) + digits;
+}
+
 function normalizedMoney<T extends object>(entry: unknown, centsField: string, yuanField: string): T | null {
   if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return null;
   const fields = entry as { [key: string]: unknown };
@@ -146,7 +162,14 @@ export function stateCurrentMonth(): string {
 
 /** True for a valid date of the current local month, later days included. */
 export function isThisMonth(value: unknown): boolean {
-  return parseLocalDate(value) !== null && (value as string).slice(0, 7) === stateCurrentMonth();
+  if (typeof value !== 'string' || value.length !== 10) return false;
+  // Year and month first, as numbers: most records of a big ledger are of other months, and this
+  // skips building a date for them (the month card runs this over every record).
+  const now = new Date();
+  if (Number(value.slice(0, 4)) !== now.getFullYear() || Number(value.slice(5, 7)) !== now.getMonth() + 1) {
+    return false;
+  }
+  return parseLocalDate(value) !== null;
 }
 
 function withoutLeadingZeros(text: string): string {

@@ -15,7 +15,7 @@ import {
 import { nextId, normalizeAccounts, normalizeRecords, toNumber } from './helpers';
 import type { Book } from './state';
 import { uiState } from './state';
-import { appStorage } from './storage-adapter';
+import { appStorage, type StorageChangeSet } from './storage-adapter';
 
 export const DEFAULT_BOOK_NAME = '我的账本';
 export const DEFAULT_BOOK_LABEL = '个人';
@@ -47,25 +47,31 @@ export function storedSchemaVersion(text: string | null): number {
   return Number.isInteger(version) && version >= 0 ? version : 0;
 }
 
-// Schema 0 kept one book's records and accounts under two global keys.
+// Schema 0 kept one book's records and accounts under two global keys. An old key goes only together
+// with its copy (or when the book's key already holds the same text): the first book's own key is never
+// overwritten, and an old ledger that could not be copied stays where it is rather than being lost.
 function moveSingleBookData(): void {
   const oldRecords = appStorage.get(STORAGE_KEY);
   const oldAccounts = appStorage.get(ACCOUNTS_KEY);
   if (oldRecords === null && oldAccounts === null) return;
+  const changes: StorageChangeSet = {};
   let books = parseBookList(appStorage.get(BOOKS_KEY));
   if (books.length === 0) {
     books = [createDefaultBook()];
-    appStorage.set(BOOKS_KEY, JSON.stringify(books));
+    changes[BOOKS_KEY] = JSON.stringify(books);
   }
   const target = books[0].id;
-  // A per-book key that already exists, even holding an empty list, is never overwritten.
-  if (oldRecords !== null && appStorage.get(recordsKey(target)) === null) {
-    appStorage.set(recordsKey(target), oldRecords);
-  }
-  if (oldAccounts !== null && appStorage.get(accountsKey(target)) === null) {
-    appStorage.set(accountsKey(target), oldAccounts);
-  }
-  appStorage.removeMany([STORAGE_KEY, ACCOUNTS_KEY]);
+  const move = (oldKey: string, oldText: string | null, bookKey: string): void => {
+    if (oldText === null) return;
+    const current = appStorage.get(bookKey);
+    if (current === null) changes[bookKey] = oldText;
+    else if (current !== oldText) return;
+    changes[oldKey] = null;
+  };
+  move(STORAGE_KEY, oldRecords, recordsKey(target));
+  move(ACCOUNTS_KEY, oldAccounts, accountsKey(target));
+  // One commit with the bridge: a copy and the removal of its original never land apart.
+  if (Object.keys(changes).length > 0) appStorage.applyChanges(changes);
 }
 
 function normalizeStoredLists(prefix: string, normalize: (value: unknown) => unknown[]): void {

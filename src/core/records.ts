@@ -46,11 +46,18 @@ export interface RecordCalculationOptions {
   excludeId?: Id | null;
 }
 
+/**
+ * An id as compared everywhere, by its text, in a form that costs nothing for number ids: a number
+ * stays a number, a text that a number writes exactly (such as "17") becomes that number, any other
+ * text stays text. Two ids have equal texts exactly when their keys are equal as map keys.
+ */
+type IdKey = number | string;
+
 interface DepositGroupTotals {
   returnedCents: number;
   anyFinal: boolean;
-  /** Cents of the returns per return id text, so one return can be left out in O(1). */
-  centsById: Map<string, number>;
+  /** Cents of the returns per return id, so one return can be left out in O(1). */
+  centsById: Map<IdKey, number>;
 }
 
 interface GroupAllocation {
@@ -58,22 +65,28 @@ interface GroupAllocation {
   appliedByRecord: Map<LedgerRecord, number>;
 }
 
+type AllocationKind = 'reimbursement' | 'refund';
+
 export interface RecordCalculationIndex {
   /** The records the index covers, in list order (the bound list without the excluded id). */
   records: RecordList;
-  byId: Map<string, LedgerRecord>;
-  links: Record<LinkKind, Map<string, LinkEntry[]>>;
+  byId: Map<IdKey, LedgerRecord>;
+  links: Record<LinkKind, Map<IdKey, LinkEntry[]>>;
   /** Per original deposit id: the totals of the deposit records linked to it. */
-  depositOutstanding: Map<string, DepositGroupTotals>;
+  depositOutstanding: Map<IdKey, DepositGroupTotals>;
+  /** The originals whose open amounts count into net worth, in list order. */
+  netWorthOriginals: { loan: LedgerRecord[]; pay: LedgerRecord[]; deposit: LedgerRecord[] };
   /** Lazily filled: reimbursement and refund groups ordered by date, and their allocations. */
-  sortedGroups: Map<string, LinkEntry[]>;
-  allocations: Map<string, GroupAllocation>;
+  sortedGroups: Record<AllocationKind, Map<IdKey, LinkEntry[]>>;
+  allocations: Record<AllocationKind, Map<IdKey, GroupAllocation>>;
 }
 
 interface Scope {
   list: RecordList;
-  excludeKey: string | null;
+  excludeKey: IdKey | null;
   index: RecordCalculationIndex | null;
+  /** Balance replays of this pass, per accounts list (balances and net worth both need them). */
+  balances: Map<readonly Account[], Map<IdKey, number>>;
 }
 
 const MINUS = '\u2212';
@@ -103,10 +116,21 @@ let openScope: Scope | null = null;
 // ---------------------------------------------------------------------------
 // Small readers
 
-/** Id as compared everywhere: its decimal text; null for a missing id. */
-function idKey(id: unknown): string | null {
+function textKey(text: string): IdKey {
+  const number = Number(text);
+  return String(number) === text ? number : text;
+}
+
+/** The id's key (see IdKey); null for a missing id. */
+function idKey(id: unknown): IdKey | null {
+  if (typeof id === 'number') return id;
   if (id === null || id === undefined || id === '') return null;
-  return String(id);
+  return textKey(typeof id === 'string' ? id : String(id));
+}
+
+/** Key equality as maps see it (the id whose text is "NaN" equals itself). */
+function sameKey(a: IdKey | null, b: IdKey | null): boolean {
+  return a === b || (Number.isNaN(a) && Number.isNaN(b));
 }
 
 function centsOf(record: LedgerRecord | null | undefined): number {
@@ -118,7 +142,7 @@ function dateText(record: LedgerRecord): string {
   return typeof date === 'string' ? date : date === null || date === undefined ? '' : String(date);
 }
 
-function linkKey(record: LedgerRecord, kind: LinkKind): string | null {
+function linkKey(record: LedgerRecord, kind: LinkKind): IdKey | null {
   return idKey(record[LINK_FIELD[kind]]);
 }
 
@@ -152,12 +176,12 @@ export function withRecordCalculationIndex<T>(
   options: RecordCalculationOptions = {},
 ): T {
   const wanted = options.excludeId === undefined ? undefined : idKey(options.excludeId);
-  if (openScope && openScope.list === records && (wanted === undefined || openScope.excludeKey === wanted)) {
+  if (openScope && openScope.list === records && (wanted === undefined || sameKey(openScope.excludeKey, wanted))) {
     return computation();
   }
   const excludeKey = wanted ?? null;
   const previous = openScope;
-  openScope = { list: records, excludeKey, index: null };
+  openScope = { list: records, excludeKey, index: null, balances: new Map() };
   try {
     return computation();
   } finally {
@@ -165,23 +189,39 @@ export function withRecordCalculationIndex<T>(
   }
 }
 
-function emptyLinks(): Record<LinkKind, Map<string, LinkEntry[]>> {
+function emptyLinks(): Record<LinkKind, Map<IdKey, LinkEntry[]>> {
   return { loan: new Map(), pay: new Map(), reimbursement: new Map(), refund: new Map(), deposit: new Map() };
 }
 
-function buildIndex(list: RecordList, excludeKey: string | null): RecordCalculationIndex {
+/** Whether a record is an original whose open amount counts into net worth, and of which kind. */
+function netWorthKind(record: LedgerRecord, key: IdKey | null): 'loan' | 'pay' | 'deposit' | null {
+  switch (record.type) {
+    case '借贷':
+      return record.loanMode === '借出' || record.loanMode === '借入' ? 'loan' : null;
+    case '代付':
+      return record.payMode === '代付' ? 'pay' : null;
+    case '押金':
+      return key !== null && (record.depositDir === '付' || record.depositDir === '收') ? 'deposit' : null;
+  }
+  return null;
+}
+
+function buildIndex(list: RecordList, excludeKey: IdKey | null): RecordCalculationIndex {
   const records: LedgerRecord[] = [];
-  const byId = new Map<string, LedgerRecord>();
+  const byId = new Map<IdKey, LedgerRecord>();
   const links = emptyLinks();
-  const depositOutstanding = new Map<string, DepositGroupTotals>();
+  const depositOutstanding = new Map<IdKey, DepositGroupTotals>();
+  const netWorthOriginals = { loan: [] as LedgerRecord[], pay: [] as LedgerRecord[], deposit: [] as LedgerRecord[] };
   for (let position = 0; position < list.length; position++) {
     const record = list[position];
     const key = idKey(record.id);
-    if (excludeKey !== null && key === excludeKey) continue;
-    records.push(record);
+    if (excludeKey !== null && sameKey(key, excludeKey)) continue;
+    if (excludeKey !== null) records.push(record);
     if (key !== null && !byId.has(key)) byId.set(key, record);
     const kind = LINK_KIND_BY_TYPE.get(record.type);
     if (!kind) continue;
+    const original = netWorthKind(record, key);
+    if (original) netWorthOriginals[original].push(record);
     const target = linkKey(record, kind);
     if (target === null) continue;
     const group = links[kind].get(target);
@@ -204,8 +244,9 @@ function buildIndex(list: RecordList, excludeKey: string | null): RecordCalculat
     byId,
     links,
     depositOutstanding,
-    sortedGroups: new Map(),
-    allocations: new Map(),
+    netWorthOriginals,
+    sortedGroups: { reimbursement: new Map(), refund: new Map() },
+    allocations: { reimbursement: new Map(), refund: new Map() },
   };
 }
 
@@ -222,21 +263,21 @@ function recordsOf(list: RecordList): RecordList {
   return list;
 }
 
-function findById(list: RecordList, key: string | null): LedgerRecord | undefined {
+function findById(list: RecordList, key: IdKey | null): LedgerRecord | undefined {
   if (key === null) return undefined;
   const index = indexFor(list);
   if (index) return index.byId.get(key);
-  return list.find((record) => idKey(record.id) === key);
+  return list.find((record) => sameKey(idKey(record.id), key));
 }
 
-function findLinked(list: RecordList, kind: LinkKind, target: string | null): readonly LinkEntry[] {
+function findLinked(list: RecordList, kind: LinkKind, target: IdKey | null): readonly LinkEntry[] {
   if (target === null) return [];
   const index = indexFor(list);
   if (index) return index.links[kind].get(target) ?? [];
   const type = LINK_TYPE[kind];
   const found: LinkEntry[] = [];
   list.forEach((record, position) => {
-    if (record.type === type && linkKey(record, kind) === target) found.push({ record, position });
+    if (record.type === type && sameKey(linkKey(record, kind), target)) found.push({ record, position });
   });
   return found;
 }
@@ -277,7 +318,7 @@ export function depositLabel(key: unknown): string {
 
 export function accountName(id: Id | null | undefined): string {
   const key = idKey(id);
-  const account = key === null ? undefined : dataState.accounts.find((acc) => idKey(acc.id) === key);
+  const account = key === null ? undefined : dataState.accounts.find((acc) => sameKey(idKey(acc.id), key));
   return account ? account.name : '未指定';
 }
 
@@ -348,14 +389,13 @@ function baseCentsOf(original: LedgerRecord, list: RecordList): number {
   return Math.max(0, expenseCents(original, list));
 }
 
-function sortedGroup(list: RecordList, kind: 'reimbursement' | 'refund', target: string): LinkEntry[] {
+function sortedGroup(list: RecordList, kind: AllocationKind, target: IdKey): LinkEntry[] {
   const index = indexFor(list);
   if (!index) return byDateThenPosition(findLinked(list, kind, target));
-  const cacheKey = `${kind}:${target}`;
-  let sorted = index.sortedGroups.get(cacheKey);
+  let sorted = index.sortedGroups[kind].get(target);
   if (!sorted) {
     sorted = byDateThenPosition(index.links[kind].get(target) ?? []);
-    index.sortedGroups.set(cacheKey, sorted);
+    index.sortedGroups[kind].set(target, sorted);
   }
   return sorted;
 }
@@ -375,20 +415,19 @@ function allocateGroup(entries: readonly LinkEntry[], baseCents: number): GroupA
 
 function groupAllocation(
   list: RecordList,
-  kind: 'reimbursement' | 'refund',
+  kind: AllocationKind,
   original: LedgerRecord,
-  target: string,
+  target: IdKey,
 ): GroupAllocation {
   const index = indexFor(list);
-  const cacheKey = `${kind}:${target}`;
-  const cached = index?.allocations.get(cacheKey);
+  const cached = index?.allocations[kind].get(target);
   if (cached) return cached;
   const allocation = allocateGroup(sortedGroup(list, kind, target), baseCentsOf(original, list));
-  index?.allocations.set(cacheKey, allocation);
+  index?.allocations[kind].set(target, allocation);
   return allocation;
 }
 
-function allocationCents(record: LedgerRecord, kind: 'reimbursement' | 'refund', list: RecordList): AllocationCents {
+function allocationCents(record: LedgerRecord, kind: AllocationKind, list: RecordList): AllocationCents {
   if (record.type !== LINK_TYPE[kind]) return ALLOCATION_ZERO;
   const cents = centsOf(record);
   const target = linkKey(record, kind);
@@ -422,7 +461,7 @@ export function refundEffect(record: LedgerRecord, records?: RecordList | null):
 
 function openForLinking(
   original: LedgerRecord | null | undefined,
-  kind: 'reimbursement' | 'refund',
+  kind: AllocationKind,
   records: RecordList | null | undefined,
   excludeId: Id | null | undefined,
 ): number {
@@ -433,7 +472,7 @@ function openForLinking(
   if (target === null) return yuan(left);
   const leaveOut = idKey(excludeId);
   for (const { record } of sortedGroup(list, kind, target)) {
-    if (leaveOut !== null && idKey(record.id) === leaveOut) continue;
+    if (leaveOut !== null && sameKey(idKey(record.id), leaveOut)) continue;
     left = Math.max(0, left - centsOf(record));
   }
   return yuan(left);
@@ -466,7 +505,7 @@ interface SettlementCents {
 
 const SETTLEMENT_ZERO: SettlementCents = { income: 0, expense: 0, difference: 0 };
 
-function returnedCentsFor(list: RecordList, target: string, leaveOut: string | null): number {
+function returnedCentsFor(list: RecordList, target: IdKey, leaveOut: IdKey | null): number {
   const index = indexFor(list);
   if (index) {
     const totals = index.depositOutstanding.get(target);
@@ -475,7 +514,7 @@ function returnedCentsFor(list: RecordList, target: string, leaveOut: string | n
   }
   let sum = 0;
   for (const { record } of findLinked(list, 'deposit', target)) {
-    if (leaveOut === null || idKey(record.id) !== leaveOut) sum += centsOf(record);
+    if (leaveOut === null || !sameKey(idKey(record.id), leaveOut)) sum += centsOf(record);
   }
   return sum;
 }
@@ -665,33 +704,35 @@ export function payOutstandingFor(original: LedgerRecord | null | undefined, rec
 // ---------------------------------------------------------------------------
 // Net-worth adjustments (each opens a scope so a whole-list pass stays linear)
 
+/** The originals of one kind whose open amounts count into net worth: from the index, else by a scan. */
+function netWorthOriginals(list: RecordList, kind: 'loan' | 'pay' | 'deposit'): readonly LedgerRecord[] {
+  const index = indexFor(list);
+  if (index) return index.netWorthOriginals[kind];
+  return list.filter((record) => netWorthKind(record, idKey(record.id)) === kind);
+}
+
 function loanAdjustmentCents(list: RecordList): number {
   let sum = 0;
-  for (const record of recordsOf(list)) {
-    if (record.type !== '借贷') continue;
+  for (const record of netWorthOriginals(list, 'loan')) {
     if (record.loanMode === '借出') sum += loanOpenCents(record, list);
-    else if (record.loanMode === '借入') sum -= loanOpenCents(record, list);
+    else sum -= loanOpenCents(record, list);
   }
   return sum;
 }
 
 function payAdjustmentCents(list: RecordList): number {
   let sum = 0;
-  for (const record of recordsOf(list)) {
-    if (record.type === '代付' && record.payMode === '代付') sum += payOpenCents(record, list);
-  }
+  for (const record of netWorthOriginals(list, 'pay')) sum += payOpenCents(record, list);
   return sum;
 }
 
 function depositAdjustmentCents(list: RecordList): number {
   let sum = 0;
-  for (const record of recordsOf(list)) {
-    if (record.type !== '押金' || (record.depositDir !== '付' && record.depositDir !== '收')) continue;
-    const key = idKey(record.id);
-    if (key === null) continue;
+  const index = indexFor(list);
+  for (const record of netWorthOriginals(list, 'deposit')) {
+    const key = idKey(record.id)!;
     let returned = 0;
     let anyFinal = false;
-    const index = indexFor(list);
     if (index) {
       const totals = index.depositOutstanding.get(key);
       returned = totals?.returnedCents ?? 0;
@@ -742,45 +783,61 @@ function inDateOrder(list: RecordList): LedgerRecord[][] {
   return dates.map((date) => byDate.get(date)!);
 }
 
-function balanceCentsFor(accounts: readonly Account[], records: RecordList): Map<string, number> {
-  const balances = new Map<string, number>();
-  const accountByKey = new Map<string, Account>();
+/** Replays the records over the accounts; balances in cents by account key. */
+function replayBalances(accounts: readonly Account[], records: RecordList): Map<IdKey, number> {
+  const balances = new Map<IdKey, number>();
+  // Sign of an inflow per account: a fund account gains, a liability loses, any other kind stays.
+  const inflowSign = new Map<IdKey, number>();
   for (const account of accounts) {
     const key = idKey(account.id);
-    if (key === null || accountByKey.has(key)) continue;
-    accountByKey.set(key, account);
+    if (key === null || balances.has(key)) continue;
     balances.set(key, toCents(initialOf(account)));
+    inflowSign.set(key, account.kind === '资金' ? 1 : account.kind === '负债' ? -1 : 0);
   }
-  const move = (account: Account, key: string, cents: number, dir: 'in' | 'out') => {
-    const sign = account.kind === '资金' ? 1 : account.kind === '负债' ? -1 : 0;
-    balances.set(key, balances.get(key)! + (dir === 'in' ? sign : -sign) * cents);
-  };
   for (const group of inDateOrder(recordsOf(records))) {
     for (const record of group) {
       const dir = flowDir(record);
       if (dir === 'none') continue;
       const key = idKey(record.account);
-      const account = key === null ? undefined : accountByKey.get(key);
-      if (!account || key === null) continue;
+      const sign = key === null ? undefined : inflowSign.get(key);
+      if (sign === undefined || key === null) continue;
       const cents = centsOf(record);
       if (dir === 'balance') balances.set(key, cents);
-      else if (dir === 'in' || dir === 'out') move(account, key, cents, dir);
+      else if (dir === 'in') balances.set(key, balances.get(key)! + sign * cents);
+      else if (dir === 'out') balances.set(key, balances.get(key)! - sign * cents);
       else {
         const toKey = idKey(record.toAccount);
-        const target = toKey === null ? undefined : accountByKey.get(toKey);
-        if (!target || toKey === null) continue;
-        move(account, key, cents, 'out');
-        move(target, toKey, cents, 'in');
+        const toSign = toKey === null ? undefined : inflowSign.get(toKey);
+        if (toSign === undefined || toKey === null) continue;
+        balances.set(key, balances.get(key)! - sign * cents);
+        balances.set(toKey, balances.get(toKey)! + toSign * cents);
       }
     }
   }
   return balances;
 }
 
+/** The balances in cents; inside a scope on these records, replayed once per accounts list. */
+function balanceCentsFor(accounts: readonly Account[], records: RecordList): Map<IdKey, number> {
+  const scope = openScope && openScope.list === records ? openScope : null;
+  let balances = scope?.balances.get(accounts);
+  if (!balances) {
+    balances = replayBalances(accounts, records);
+    scope?.balances.set(accounts, balances);
+  }
+  return balances;
+}
+
 /** Balance in yuan of every account, keyed by the account's id (as text). */
 export function computeBalancesFor(accounts: readonly Account[], records: RecordList): Record<string, number> {
+  const balances = balanceCentsFor(accounts, records);
   const result: Record<string, number> = {};
-  for (const [key, cents] of balanceCentsFor(accounts, records)) result[key] = yuan(cents);
+  for (const account of accounts) {
+    const key = idKey(account.id);
+    if (key === null) continue;
+    const text = String(account.id);
+    if (!Object.hasOwn(result, text)) result[text] = yuan(balances.get(key)!);
+  }
   return result;
 }
 
@@ -793,7 +850,8 @@ export function computeNetWorthFor(accounts: readonly Account[], records: Record
     const balances = balanceCentsFor(accounts, records);
     let cents = 0;
     for (const account of accounts) {
-      const balance = balances.get(idKey(account.id) ?? '') ?? 0;
+      const key = idKey(account.id);
+      const balance = key === null ? 0 : (balances.get(key) ?? 0);
       if (account.kind === '资金') cents += balance;
       else if (account.kind === '负债') cents -= balance;
     }

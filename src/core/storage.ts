@@ -415,17 +415,31 @@ export function syncCategorySystemWithCustomCategories(): void {
   }
 }
 
-/** Loads the stored system (normalised, saved when that changed it), then merges the custom categories. */
+/**
+ * Loads the stored system (normalised, saved when that changed it), then merges the custom categories.
+ * Unreadable text gives a default in memory only. When only the re-save fails, the normalised system
+ * stays in memory unsaved: falling back to a default there would let the next edit overwrite the
+ * user's stored groups with it.
+ */
 export function loadCategorySystem(): void {
+  let system: CategorySystem;
+  let changed: boolean;
   try {
     const text = appStorage.get(CATEGORY_SYSTEM_KEY);
     const stored: unknown = text === null ? undefined : JSON.parse(text);
-    const system = normalizeCategorySystem(stored);
-    dataState.categorySystem = system;
-    if (text === null || JSON.stringify(system) !== JSON.stringify(stored)) saveCategorySystem();
+    system = normalizeCategorySystem(stored);
+    changed = text === null || JSON.stringify(system) !== JSON.stringify(stored);
   } catch {
-    // Unreadable text or a failed save: a default in memory only; the stored text stays until the next save.
-    dataState.categorySystem = defaultCategorySystem();
+    system = defaultCategorySystem();
+    changed = false; // the stored text stays until the next save
+  }
+  dataState.categorySystem = system;
+  if (changed) {
+    try {
+      saveCategorySystem();
+    } catch {
+      // Kept in memory unsaved; the next successful save writes it.
+    }
   }
   syncCategorySystemWithCustomCategories();
 }

@@ -318,6 +318,37 @@ describe('loading', () => {
     expect(native.held.has(KEY)).toBe(false);
   });
 
+  it('keeps a stored system it normalised in memory, unsaved, when only the re-save fails', () => {
+    const sideless = system([group('a', ['甲']), group('b', ['乙'], { side: 'income' })], ['丙']);
+    delete sideless.groups[0].side;
+    const text = JSON.stringify(sideless);
+    open({ [KEY]: text });
+    native.writeAnswer = false;
+    loadCategorySystem();
+    expect(dataState.categorySystem).toEqual(
+      system([group('a', ['甲']), group('b', ['乙'], { side: 'income' })], ['丙']),
+    );
+    expect(native.held.get(KEY)).toBe(text);
+  });
+
+  it('saves a valid default when custom names break the limits, and keeps those names in the custom list', () => {
+    const tooLong = 'x'.repeat(31);
+    const expenseNames = Array.from({ length: 301 }, (_, index) => `支${index}`);
+    const incomeNames = Array.from({ length: 301 }, (_, index) => `收${index}`);
+    dataState.records = incomeNames.map((name) => record('收入', name));
+    const custom = [tooLong, ...expenseNames, ...incomeNames];
+    dataState.customCategories = [...custom];
+    loadCategorySystem();
+    const saved = storedSystem() as CategorySystem;
+    expect(isValidCategorySystem(saved)).toBe(true);
+    expect(legacyNames(saved)).toEqual([
+      ['原支出自定义类别', 'expense', expenseNames.slice(0, 300)],
+      ['原收入自定义类别', 'income', incomeNames.slice(0, 300)],
+    ]);
+    expect(dataState.categorySystem).toEqual(saved);
+    expect(dataState.customCategories).toEqual(custom);
+  });
+
   it('lists the items of the expense groups in group order and never a hidden name', () => {
     const stored = system(
       [group('a', ['甲', '乙']), group('b', ['丙'], { side: 'income' }), group('c', ['丁'])],

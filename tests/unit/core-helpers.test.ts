@@ -8,6 +8,7 @@ import {
   customTypeInfo,
   esc,
   formatDate,
+  formatYuanTotal,
   initialOf,
   isThisMonth,
   needsAccount,
@@ -92,6 +93,35 @@ describe('toCents', () => {
   it('never answers negative zero', () => {
     expect(Object.is(toCents(-0.004), 0)).toBe(true);
     expect(Object.is(toCents(-0), 0)).toBe(true);
+  });
+});
+
+describe('formatYuanTotal', () => {
+  it.each<[unknown, string]>([
+    [12.5, '¥12.50'],
+    [-12.5, '−¥12.50'],
+    [0, '¥0.00'],
+    [-0, '¥0.00'],
+    [0.3 - (0.1 + 0.2), '¥0.00'], // a sum that drifted just below zero
+    [-0.004, '¥0.00'],
+    [-0.005, '−¥0.01'], // the double lies just above the tie
+    [1.115, '¥1.11'], // the double lies below 1.115, though 1.115 × 100 gives 111.5
+    [0.125, '¥0.13'], // an exact tie goes away from zero
+    [-0.125, '−¥0.13'],
+    [Number.NaN, '¥0.00'],
+    ['5', '¥0.00'],
+    [undefined, '¥0.00'],
+  ])('writes %j as %s', (value, text) => {
+    expect(formatYuanTotal(value)).toBe(text);
+  });
+
+  it.each<[number, string, string, string]>([
+    [-1e-13, '+¥', '−¥', '+¥0.00'],
+    [-3, '+¥', '−¥', '−¥3.00'],
+    [0, '−¥', '+¥', '−¥0.00'],
+    [-3, '−¥', '+¥', '+¥3.00'],
+  ])('takes the texts for each sign: %j with %s / %s gives %s', (value, positive, negative, text) => {
+    expect(formatYuanTotal(value, positive, negative)).toBe(text);
   });
 });
 

@@ -125,16 +125,24 @@ describe.each([
     expect(uiState.startupNotice).toBe('');
   });
 
-  it('never overwrites a per-book key the first book already has, and removes the old keys all the same', () => {
+  it('never overwrites a per-book key the first book already has, and keeps an old list it could not copy', () => {
     open({ ...SCHEMA_0, nubrik_books: '[{"id":7,"name":"A","category":"x"},{"id":8}]', nubrik_records_7: '[]' });
     expect(runMigrations()).toBe(true);
     expect(parsed('nubrik_records_7')).toEqual([]);
     expect(parsed('nubrik_accounts_7')).toEqual([
       { id: 1, name: '现金', kind: '资金', initial: 3.46, initialCents: 346 },
     ]);
-    expect(stored()).not.toHaveProperty('nubrik_records');
+    // The old records were not copied anywhere, so they stay; the copied accounts' old key goes.
+    expect(stored().nubrik_records).toBe(OLD_RECORDS);
     expect(stored()).not.toHaveProperty('nubrik_accounts');
     expect(stored()).not.toHaveProperty('nubrik_records_8');
+  });
+
+  it("removes an old key whose text the first book's key already holds", () => {
+    open({ ...SCHEMA_0, nubrik_books: '[{"id":7}]', nubrik_records_7: OLD_RECORDS, nubrik_accounts_7: '[]' });
+    expect(runMigrations()).toBe(true);
+    expect(stored()).not.toHaveProperty('nubrik_records');
+    expect(stored().nubrik_accounts).toBe(OLD_ACCOUNTS);
   });
 
   it('gives the same stored data when both steps run again over migrated data', () => {
@@ -144,6 +152,21 @@ describe.each([
     adapter.current!.set('nubrik_schema_version', '0');
     expect(runMigrations()).toBe(true);
     expect(stored()).toEqual(once);
+  });
+});
+
+describe('moving single-book data through the bridge', () => {
+  it('commits the new book, each copy and the removal of its old key in one change set', () => {
+    withBridge(SCHEMA_0);
+    expect(runMigrations()).toBe(true);
+    const bookId = (parsed('nubrik_books') as { id: number }[])[0].id;
+    expect(native.writes[0]).toEqual({
+      nubrik_books: expect.any(String),
+      [`nubrik_records_${bookId}`]: OLD_RECORDS,
+      nubrik_records: null,
+      [`nubrik_accounts_${bookId}`]: OLD_ACCOUNTS,
+      nubrik_accounts: null,
+    });
   });
 });
 
@@ -187,6 +210,38 @@ describe('a failed run', () => {
     expect(uiState.startupNotice).toBe(MIGRATION_ROLLED_BACK_NOTICE);
     expect(MIGRATION_ROLLED_BACK_NOTICE).toBe('数据升级失败，已恢复升级前的数据。建议先导出备份，再刷新页面重试。');
   });
+
+  // Schema 1 data: the cents step rewrites the records, then fails on the accounts.
+  const SCHEMA_1 = {
+    nubrik_schema_version: '1',
+    nubrik_records_1: '[{"id":1,"amount":2}]',
+    nubrik_accounts_1: '[{"id":1,"initial":3}]',
+  };
+  it.each<[string, () => void]>([
+    ['the bridge answers false', () => withFailingCommit(false)],
+    ['the bridge answers the text "true"', () => withFailingCommit('true')],
+    ['the bridge throws', () => withFailingCommit(new Error('disk'))],
+    [
+      'the web store is full (no bridge)',
+      () => {
+        webOnly(SCHEMA_1);
+        // Room for the rewritten records (18 units longer), not for the accounts as well.
+        web.quota = Object.entries(SCHEMA_1).reduce((sum, [k, v]) => sum + k.length + v.length, 0) + 25;
+      },
+    ],
+  ])('when %s, restores the stored data', (_label, open) => {
+    open();
+    expect(runMigrations()).toBe(false);
+    expect(stored()).toEqual(SCHEMA_1);
+    expect(uiState.startupNotice).toBe(MIGRATION_ROLLED_BACK_NOTICE);
+  });
+
+  // The records are the first commit of the cents step, the accounts the second.
+  function withFailingCommit(failure: unknown): void {
+    withBridge(SCHEMA_1);
+    native.failOnCommit = 2;
+    native.failure = failure;
+  }
 
   it('reports an unfinished recovery when the rollback fails too', () => {
     let failing = false;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { generateLedger } from '../../bench/fixtures';
+import { formatYuanTotal } from '../../src/core/helpers';
 import {
   accountName,
   amountText,
@@ -495,6 +496,14 @@ describe('net worth', () => {
     expect(computeNetWorthFor(accounts, records)).toBe(0.25);
   });
 
+  it('gives exactly zero, written "¥0.00", when the parts cancel out', () => {
+    // Summed in yuan, 0.3 − 0.1 − 0.2 is just below zero.
+    const accounts = [acc(1, '资金', 0.3), acc(5, '负债', 0.1), acc(6, '负债', 0.2)];
+    const worth = computeNetWorthFor(accounts, [rec('借贷', 0.1, { loanMode: '借入' })]);
+    expect(Object.is(worth, 0)).toBe(true);
+    expect(formatYuanTotal(worth)).toBe('¥0.00');
+  });
+
   it('works only over the lists it is given', () => {
     dataState.records = [rec('借贷', 500, { loanMode: '借出' })];
     dataState.accounts = [acc(1, '资金', 1)];
@@ -504,7 +513,7 @@ describe('net worth', () => {
 
 describe('the calculation scope', () => {
   it('gives the same figures inside a scope as outside', () => {
-    const { records, customTypes } = generateLedger({ count: 1500, seed: 7, years: 1 });
+    const { records, customTypes, accounts } = generateLedger({ count: 1500, seed: 7, years: 1 });
     dataState.customTypes = customTypes;
     dataState.records = records;
     const leaveOut = records[40].id;
@@ -523,8 +532,36 @@ describe('the calculation scope', () => {
         isIncome(r),
         isExpense(r),
       ]);
+    const links = () =>
+      records.map((r) => [
+        recordById(r.id, records),
+        recordById(r.loanLinkId ?? r.payLinkId ?? r.reimbursementLinkId ?? r.refundLinkId ?? r.depositLinkId, records),
+        (['loan', 'pay', 'reimbursement', 'refund', 'deposit'] as const).map((kind) =>
+          linkedRecords(kind, r.id, records),
+        ),
+      ]);
+    const whole = () => [
+      computeBalancesFor(accounts, records),
+      computeNetWorthFor(accounts, records),
+      loanNetWorthAdjustment(records),
+      payNetWorthAdjustment(records),
+      depositNetWorthAdjustment(records),
+    ];
     const outside = figures();
-    const inside = withRecordCalculationIndex(records, figures);
+    const outsideLinks = links();
+    const outsideWhole = whole();
+    const otherBook = generateLedger({ count: 300, seed: 11, years: 1 }).records;
+    const otherFigures = () => otherBook.map((r) => [incomeEffect(r, otherBook), expenseEffect(r, otherBook)]);
+    const otherOutside = otherFigures();
+    const inside = withRecordCalculationIndex(records, () => {
+      const first = figures();
+      // A nested scope on another book's list gives that list's own figures, and the outer pass goes on.
+      expect(withRecordCalculationIndex(otherBook, otherFigures)).toEqual(otherOutside);
+      expect(figures()).toEqual(first);
+      expect(links()).toEqual(outsideLinks);
+      expect(whole()).toEqual(outsideWhole);
+      return first;
+    });
     expect(inside).toEqual(outside);
     // The fixture exercises the linked paths, not just zeros.
     expect(outside.filter((f) => (f[2] as { excess: number }).excess > 0).length).toBeGreaterThan(0);
@@ -541,6 +578,32 @@ describe('the calculation scope', () => {
     expect(excess()).toBe(40);
     expect(withRecordCalculationIndex(list, excess)).toBe(40);
     expect(withRecordCalculationIndex(list, () => recordById('9', list))).toBe(list[0]);
+  });
+
+  it.each<[unknown, unknown, boolean]>([
+    [5, '5', true],
+    ['5', 5, true],
+    [1000, '1000', true],
+    [0.5, '0.5', true],
+    ['05', 5, false],
+    ['5.0', 5, false],
+    [' 5', 5, false],
+    ['1e3', 1000, false],
+    ['-0', 0, false],
+    ['srv-7', 'srv-7', true],
+    ['NaN', Number.NaN, true],
+  ])('links id %j to original id %j only when their texts agree (%s), in a scope as without', (link, id, found) => {
+    const original = rec('支出', 100, { id: id as LedgerRecord['id'] });
+    const refund = rec('退款', 40, { refundLinkId: link as LedgerRecord['id'] });
+    const list = [original, refund];
+    const accounts = [acc(id as Account['id'], '资金')];
+    const figures = () => [
+      refundEffect(refund, list).original === original,
+      linkedRecords('refund', id as LedgerRecord['id'], list).length === 1,
+      computeBalancesFor(accounts, [rec('收入', 3, { account: link as LedgerRecord['account'] })])[String(id)],
+    ];
+    expect(figures()).toEqual([found, found, found ? 3 : 0]);
+    expect(withRecordCalculationIndex(list, figures)).toEqual(figures());
   });
 
   it('never computes from an index of an earlier pass', () => {
