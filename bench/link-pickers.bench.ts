@@ -1,0 +1,90 @@
+// Opening the reimbursement picker on the 50k-record ledger of the fixtures. The candidate list is
+// timed here (one calculation scope, the edited record left out); the whole fill (list, select,
+// trigger and menu) is timed in headless Chromium, because the test DOM re-scans every option of a
+// select on each insertion and would time itself rather than the picker.
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build, type Plugin } from 'vite';
+import { afterAll, bench, describe, vi } from 'vitest';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { dataState, uiState } from '../src/core/state';
+import { reimbursementOriginalOptions } from '../src/entry/special-record-form';
+import { generateLedger } from './fixtures';
+
+vi.mock('../src/shell/selects', () => ({ closeCompactPickers: () => {}, renderCompactFilterPicker: () => {} }));
+
+const ledger = generateLedger();
+dataState.records = ledger.records;
+dataState.accounts = ledger.accounts;
+dataState.customTypes = ledger.customTypes;
+const lastReimbursement = [...ledger.records].reverse().find((record) => record.type === '报销');
+const offered = reimbursementOriginalOptions().length;
+
+describe(`reimbursement candidates over ${ledger.records.length} records (${offered} offered)`, () => {
+  bench('candidate list, new record', () => {
+    uiState.editingRecordId = null;
+    reimbursementOriginalOptions();
+  });
+
+  bench('candidate list, editing a reimbursement', () => {
+    uiState.editingRecordId = lastReimbursement?.id ?? null;
+    reimbursementOriginalOptions();
+  });
+});
+
+// The picker draws no compact menu of the shell's, so the bundle goes without the shell's pickers.
+const withoutShellPickers: Plugin = {
+  name: 'bench-without-shell-pickers',
+  enforce: 'pre',
+  resolveId: (id) => (id.endsWith('/shell/selects') ? '\0bench-selects' : null),
+  load: (id) =>
+    id === '\0bench-selects'
+      ? 'export function closeCompactPickers() {}\nexport function renderCompactFilterPicker() {}'
+      : null,
+};
+
+async function pageBundle(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [withoutShellPickers],
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: 'bench/link-pickers.page.ts', formats: ['iife'], name: 'linkPickerBench' },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const output of outputs) {
+    if ('output' in output) return output.output[0].code;
+  }
+  throw new Error('no bundle for the link-picker bench page');
+}
+
+const chromiumPath = findChromium();
+let browser: Browser | null = null;
+let page: Page | null = null;
+let pageLedger = { records: 0, offered: 0 };
+
+if (chromiumPath) {
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.addScriptTag({ content: await pageBundle() });
+  pageLedger = await page.evaluate(() => (window as any).linkPickerBench.setUp());
+}
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe.skipIf(!page)(
+  `reimbursement picker in Chromium, ${pageLedger.records} records (${pageLedger.offered} offered)`,
+  () => {
+    bench(
+      'open: candidate list, select, trigger and menu',
+      async () => {
+        await page!.evaluate(() => (window as any).linkPickerBench.open());
+      },
+      { time: 5000, iterations: 10 },
+    );
+  },
+);
