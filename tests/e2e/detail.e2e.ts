@@ -1,0 +1,153 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, phoneContext } from './browser';
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+function localDate(daysBack: number): string {
+  const now = new Date();
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
+interface SeedRecord {
+  id: number;
+  date: string;
+  account: number;
+  note: string;
+}
+
+/** 250 expenses, seven a day back from today; every fifth on the credit card, every tenth a lunch. */
+function seededLedger(): { seed: Record<string, string>; records: SeedRecord[] } {
+  const records = Array.from({ length: 250 }, (_, i) => ({
+    id: 1000 + i,
+    type: '支出',
+    amount: (100 + i) / 100,
+    amountCents: 100 + i,
+    category: '餐饮',
+    note: i % 10 === 0 ? '午饭' : '',
+    date: localDate(Math.floor(i / 7)),
+    time: '12:00',
+    account: i % 5 === 0 ? 2 : 1,
+    toAccount: null,
+  }));
+  return {
+    records,
+    seed: {
+      nubrik_schema_version: '2',
+      nubrik_books: JSON.stringify([{ id: 1, name: '日常', category: '个人' }]),
+      nubrik_current_book: '1',
+      nubrik_accounts_1: JSON.stringify([
+        { id: 1, name: '现金', kind: '资金', initial: 0, initialCents: 0 },
+        { id: 2, name: '信用卡', kind: '负债', initial: 0, initialCents: 0 },
+      ]),
+      nubrik_records_1: JSON.stringify(records),
+    },
+  };
+}
+
+const rowCount = (page: Page) => page.$$eval('#list .detail-row', (rows) => rows.length);
+const text = (page: Page, selector: string) => page.$eval(selector, (node) => node.textContent ?? '');
+const shown = (page: Page, selector: string) => page.$eval(selector, (node) => !(node as HTMLElement).hidden);
+
+describe('detail page', () => {
+  it('opens on this month and lists every record in batches of 100', async () => {
+    const { seed, records } = seededLedger();
+    const page = await openApp(context, seed);
+    const monthStart = `${localDate(0).slice(0, 7)}-01`;
+    const inMonth = records.filter((record) => record.date >= monthStart).length;
+
+    await page.click('#bottomBar [data-tab="detail"]');
+    expect(await shown(page, '#panelDetail')).toBe(true);
+    expect(await rowCount(page)).toBe(Math.min(100, inMonth));
+    expect(await text(page, '#detailPeriodTotals')).toContain(`共 ${inMonth} 笔`);
+    expect(await text(page, '#detailToggle')).toBe('▴ 收起明细');
+
+    await page.click('#detailBackBtn');
+    await page.click('#homeAllRecordsBtn');
+    expect(await rowCount(page)).toBe(100);
+    expect(await text(page, '#detailLoadMore')).toBe('再显示 100 笔（剩余 150 笔）');
+    await page.click('#detailLoadMore');
+    expect(await rowCount(page)).toBe(200);
+    expect(await text(page, '#detailLoadMore')).toBe('再显示 50 笔（剩余 50 笔）');
+    await page.click('#detailLoadMore');
+    expect(await rowCount(page)).toBe(250);
+    expect(await shown(page, '#detailLoadMore')).toBe(false);
+    const dates = await page.$$eval('#list .detail-day-heading', (nodes) =>
+      nodes.map((node) => node.getAttribute('data-date')),
+    );
+    expect(new Set(dates).size).toBe(dates.length);
+    expect(dates).toHaveLength(36);
+  });
+
+  it('comes back from a record at the same place with the same rows', async () => {
+    const page = await openApp(context, seededLedger().seed);
+    await page.click('#homeAllRecordsBtn');
+    await page.click('#detailLoadMore');
+    const row = page.locator('#list .detail-row').nth(150);
+    await row.scrollIntoViewIfNeeded();
+    const before = await page.evaluate(() => window.scrollY);
+    await row.locator('.detail-row-account').click();
+    expect(await shown(page, '#panelRecord')).toBe(true);
+
+    await page.click('#recordBackBtn');
+    await page.waitForFunction(() => !(document.getElementById('panelDetail') as HTMLElement).hidden);
+    expect(await rowCount(page)).toBe(200);
+    expect(Math.abs((await page.evaluate(() => window.scrollY)) - before)).toBeLessThan(2);
+  });
+
+  it('filters by an account, counts the filter and clears it', async () => {
+    const page = await openApp(context, seededLedger().seed);
+    await page.click('#homeAllRecordsBtn');
+    await page.click('#filterToggle');
+    expect(await shown(page, '#detailFilters')).toBe(true);
+    expect(await page.$eval('#filterResetBtn', (button) => (button as HTMLButtonElement).disabled)).toBe(true);
+
+    await page.click('#filterAccountPickerBtn');
+    await page.click('#filterAccountPickerMenu .compact-picker-option:has-text("信用卡")');
+    expect(await text(page, '#detailPeriodTotals')).toContain('共 50 笔');
+    const accounts = await page.$$eval('#list .detail-row-account', (nodes) => [
+      ...new Set(nodes.map((n) => n.textContent)),
+    ]);
+    expect(accounts).toEqual(['信用卡']);
+    expect(await text(page, '#filterToggle')).toContain('（已选1项）');
+
+    await page.click('#filterResetBtn');
+    expect(await text(page, '#filterAccountPickerBtn')).toContain('全部账户');
+    expect(await text(page, '#filterToggle')).not.toContain('已选');
+    expect(await text(page, '#detailPeriodModePickerBtn')).toContain('当前期间');
+  });
+
+  it('searches as the user types and says when nothing matches', async () => {
+    const page = await openApp(context, seededLedger().seed);
+    await page.click('#homeAllRecordsBtn');
+    await page.fill('#searchInput', '午饭');
+    expect(await rowCount(page)).toBe(25);
+    expect(await text(page, '#detailPeriodTotals')).toContain('共 25 笔');
+    expect(await text(page, '#filterToggle')).toContain('（已选1项）');
+
+    await page.fill('#searchInput', '午饭不存在');
+    expect(await rowCount(page)).toBe(0);
+    expect(await shown(page, '#empty')).toBe(true);
+    expect(await text(page, '#empty')).toBe('没有找到匹配的账目');
+
+    await page.fill('#searchInput', '');
+    expect(await rowCount(page)).toBe(100);
+    expect(await shown(page, '#empty')).toBe(false);
+  });
+});
