@@ -351,7 +351,9 @@ export async function deleteAccount(id: Id): Promise<void> {
     return;
   }
   const asked = findAccount(id) as Account;
-  const confirmed = await appConfirm(`确定删除账户「${asked.name}」吗？\n（用它记过的账会显示为“未指定”）`);
+  const confirmed = await appConfirm(
+    `确定删除账户「${String(asked.name ?? '')}」吗？\n（用它记过的账会显示为“未指定”）`,
+  );
   if (!confirmed) return;
   // Things may have moved while the question stood.
   const refusalNow = deletionRefusal(id);

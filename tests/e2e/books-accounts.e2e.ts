@@ -122,6 +122,35 @@ describe('books', () => {
     expect(await shown(page, '#confirmDialog')).toBe(false);
   });
 
+  it('groups the header picker by label and switches to the chosen book with its own lists', async () => {
+    const seed = ledger();
+    const books = [
+      ...JSON.parse(seed.nubrik_books),
+      { id: 3, name: '公司', category: '工作' },
+      { id: 4, name: '老家', category: '家庭' },
+    ];
+    const page = await openApp(context, { ...seed, nubrik_books: JSON.stringify(books) });
+    await page.click('#bookPickerBtn');
+    expect(await page.locator('#bookPickerMenu .compact-picker-option').allTextContents()).toEqual([
+      '我的账本',
+      '家里',
+      '老家',
+      '公司',
+    ]);
+    await page.click('#bookPickerMenu .compact-picker-option:has-text("家里")');
+    expect(await storedValue(page, 'nubrik_current_book')).toBe('2');
+    expect(await text(page, '#bookPickerBtn')).toContain('家里');
+
+    await page.click('#panelHome [data-tab="account"]');
+    await page.waitForSelector('#panelAccount:not([hidden])');
+    expect(await page.locator('#accountList [data-account-id]').count()).toBe(1);
+    expect(await text(page, '#accountList')).toContain('家用卡');
+    await page.click('#accountBackBtn');
+    await openSettings(page);
+    expect(await bookRow(page, '家里').textContent()).toContain('当前');
+    expect(await bookRow(page, '我的账本').textContent()).not.toContain('当前');
+  });
+
   it('keeps a book with all its data when the phone store refuses the deletion', async () => {
     await installFakeBridge(context, { entries: ledger() });
     const page = await openApp(context);
@@ -167,14 +196,52 @@ describe('accounts', () => {
     expect(await text(page, '#accountList')).not.toContain('花呗');
   });
 
+  it.each([
+    [
+      'the pension plan',
+      'nubrik_fixed_income_1',
+      { accountId: '1', status: 'paused' },
+      '1',
+      '退休金固收仍使用此账户，请先更改或清除退休金设置',
+    ],
+    [
+      'an open fund project',
+      'nubrik_fund_projects_1',
+      [{ id: 'f1', status: 'open', sourceAccountId: '4' }],
+      '4',
+      '这个账户仍被基金计划使用，请先处理基金计划',
+    ],
+  ])('refuses to delete an account used by %s, without asking', async (_case, key, item, accountId, message) => {
+    const page = await openApp(context, { ...ledger(), [key]: JSON.stringify(item) });
+    await openAccounts(page);
+    await page
+      .locator(`#accountList [data-account-id="${accountId}"]`)
+      .getByRole('button', { name: '删除账户' })
+      .click();
+    expect(await text(page, '#accMsg')).toBe(message);
+    expect(await shown(page, '#confirmDialog')).toBe(false);
+    expect((await storedJson<unknown[]>(page, 'nubrik_accounts_1')).length).toBe(2);
+  });
+
   it('calibrates an account through the record form', async () => {
-    const page = await openApp(context, ledger());
+    // A draft of this book waits; the calibration does not offer it.
+    const draft = {
+      version: 1,
+      bookId: 1,
+      updatedAt: Date.now(),
+      type: '支出',
+      expression: '66',
+      fields: { amount: '66' },
+    };
+    const page = await openApp(context, { ...ledger(), 'record-form-draft-v1': JSON.stringify(draft) });
     await openAccounts(page);
     await page
       .locator('#accountList [data-account-id="4"]')
       .getByRole('button', { name: '修改账户余额和本金' })
       .click();
     await page.waitForSelector('#panelRecord:not([hidden])');
+    await page.waitForTimeout(300);
+    expect(await shown(page, '#confirmDialog')).toBe(false);
     expect(await value(page, '#amount')).toBe('234.5');
     expect(await value(page, '#balancePrincipal')).toBe('200.00');
     expect(await value(page, '#balanceAccountName')).toBe('微信');

@@ -54,6 +54,40 @@ async function tapKeys(page: Page, keys: string[]): Promise<void> {
 
 const typeChip = (page: Page, name: string) => page.locator('#typeChips > button', { hasText: name });
 
+/** The type, category and account the record form shows. */
+async function formChoice(page: Page): Promise<[string | null, string | null, string | null]> {
+  return [
+    await page.textContent('#typeChips > button[aria-pressed="true"]'),
+    await page.textContent('#categoryChips button'),
+    await page.textContent('#accountPickerBtn'),
+  ];
+}
+
+async function closeKeypad(page: Page): Promise<void> {
+  if (await page.isVisible('#recordKeyboard')) await page.click('#recordKeyboardHandle');
+}
+
+async function chooseAccount(page: Page, name: string): Promise<void> {
+  await page.click('#accountPickerBtn');
+  await page.click(`#accountPickerMenu .account-picker-option:has-text("${name}")`);
+}
+
+async function leaveRecordPage(page: Page): Promise<void> {
+  await closeKeypad(page);
+  await page.click('#recordBackBtn');
+  await page.waitForSelector('#panelHome:not([hidden])');
+}
+
+/** The question dialog stays closed a while after the record page opened. */
+async function noQuestionAsked(page: Page): Promise<boolean> {
+  await page.waitForTimeout(300);
+  return page.isHidden('#confirmDialog');
+}
+
+async function storedDraft(page: Page): Promise<Record<string, unknown> | null> {
+  return JSON.parse((await storedValue(page, 'record-form-draft-v1')) ?? 'null');
+}
+
 async function records(page: Page): Promise<Array<Record<string, unknown>>> {
   const books = JSON.parse((await storedValue(page, 'nubrik_books')) ?? '[]');
   return JSON.parse((await storedValue(page, `nubrik_records_${books[0].id}`)) ?? '[]');
@@ -96,6 +130,11 @@ describe('custom types on the record form', () => {
     await expect.poll(() => storedValue(page, 'nubrik_custom_types')).toBe('[]');
     expect(await typeChip(page, '兼职').count()).toBe(0);
     expect((await records(page)).map((record) => record.type)).toEqual(['兼职']);
+
+    // The book's last selection names the removed type: a new record keeps the reset's defaults.
+    await leaveRecordPage(page);
+    await openRecordPage(page);
+    expect(await formChoice(page)).toEqual(['支出', '餐饮›', '微信']);
   });
 
   it('refuses a name that is already a type', async () => {
@@ -107,6 +146,37 @@ describe('custom types on the record form', () => {
     await page.waitForSelector('#confirmDialog:not([hidden])');
     expect(await page.textContent('#confirmDialogMessage')).toBe('「基金结算」已经存在了');
     expect(await storedValue(page, 'nubrik_custom_types')).toBeNull();
+  });
+});
+
+describe('the last selection of a book', () => {
+  it('starts the next new record with the type, category and account last saved, also after a reload', async () => {
+    const page = await openApp(context, { nubrik_category_system: CATEGORY_SYSTEM });
+    await openRecordPage(page);
+    // Leaving 支出 clears the category and the account for the user to choose.
+    await typeChip(page, '收入').click();
+    await closeKeypad(page);
+    await page.click('#categoryChips button');
+    await page.click('#categoryPickerOptions .category-option:has-text("兼职收入")');
+    await chooseAccount(page, '现金');
+    await page.click('#amount');
+    await tapKeys(page, ['5', 'confirm']);
+    await expect.poll(async () => (await records(page)).length).toBe(1);
+
+    const [saved] = await records(page);
+    const books = JSON.parse((await storedValue(page, 'nubrik_books')) ?? '[]');
+    expect(JSON.parse((await storedValue(page, `record-selection-v1-${books[0].id}`)) ?? 'null')).toEqual({
+      type: saved.type,
+      category: saved.category,
+      account: saved.account,
+      toAccount: saved.toAccount,
+    });
+
+    await page.reload();
+    await page.waitForSelector('#ledgerApp:not([hidden])');
+    await openRecordPage(page);
+    expect(await noQuestionAsked(page)).toBe(true);
+    expect(await formChoice(page)).toEqual(['收入', '兼职收入›', '现金']);
   });
 });
 
@@ -149,5 +219,72 @@ describe('the unsaved record draft', () => {
     await page.click('#confirmDialogCancel');
     await expect.poll(() => storedValue(page, 'record-form-draft-v1')).toBeNull();
     expect(await page.inputValue('#note')).toBe('');
+  });
+
+  it('brings a reimbursement back with its linked expense', async () => {
+    const page = await openApp(context);
+    await openRecordPage(page);
+    await page.click('#amount');
+    await tapKeys(page, ['1', '0', '0', 'confirm']);
+    await expect.poll(async () => (await records(page)).length).toBe(1);
+
+    await closeKeypad(page);
+    await typeChip(page, '报销').click();
+    await closeKeypad(page);
+    await page.click('#reimbursementLinkPickerBtn');
+    await page.click('#reimbursementLinkPickerMenu .compact-picker-option:has-text("餐饮")');
+    const linked = await page.textContent('#reimbursementLinkPickerBtn');
+    await page.click('#amount');
+    await tapKeys(page, ['3', '0']);
+    const [expense] = await records(page);
+    await expect
+      .poll(async () => ((await storedDraft(page))?.fields as Record<string, unknown>)?.reimbursementLinkSel)
+      .toBe(String(expense.id));
+
+    await page.reload();
+    await page.waitForSelector('#ledgerApp:not([hidden])');
+    await openRecordPage(page);
+    await page.waitForSelector('#confirmDialog:not([hidden])');
+    await page.click('#confirmDialogOk');
+    await expect.poll(() => page.textContent('#typeChips > button[aria-pressed="true"]')).toBe('报销');
+    expect(await page.textContent('#reimbursementLinkPickerBtn')).toBe(linked);
+    expect(await page.inputValue('#amount')).toBe('30');
+  });
+
+  it('belongs to its book: not offered in another book, whose own draft then replaces it', async () => {
+    const page = await openApp(context, {
+      nubrik_schema_version: '2',
+      nubrik_books: JSON.stringify([
+        { id: 1, name: '我的账本', category: '个人' },
+        { id: 2, name: '家里', category: '家庭' },
+      ]),
+      nubrik_current_book: '1',
+      nubrik_accounts_2: JSON.stringify([{ id: 9, name: '家用卡', kind: '资金', initial: 0, initialCents: 0 }]),
+    });
+    const switchTo = async (name: string) => {
+      await page.click('#bookPickerBtn');
+      await page.click(`#bookPickerMenu .compact-picker-option:has-text("${name}")`);
+    };
+    await openRecordPage(page);
+    await page.click('#amount');
+    await tapKeys(page, ['1', '2']);
+    await expect.poll(async () => (await storedDraft(page))?.bookId).toBe(1);
+
+    await leaveRecordPage(page);
+    await switchTo('家里');
+    await openRecordPage(page);
+    expect(await noQuestionAsked(page)).toBe(true);
+    expect(await page.textContent('#accountPickerBtn')).toBe('家用卡');
+    expect((await storedDraft(page))?.bookId).toBe(1);
+    await page.click('#amount');
+    await tapKeys(page, ['5']);
+    await expect.poll(async () => (await storedDraft(page))?.bookId).toBe(2);
+    expect((await storedDraft(page))?.expression).toBe('5');
+
+    await leaveRecordPage(page);
+    await switchTo('我的账本');
+    await openRecordPage(page);
+    expect(await noQuestionAsked(page)).toBe(true);
+    expect(await page.inputValue('#amount')).toBe('');
   });
 });
