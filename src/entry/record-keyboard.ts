@@ -335,6 +335,7 @@ export function showRecordKeyboard(): void {
   const keyboard = byId('recordKeyboard');
   const served = recordKeyboardTargetInput();
   if (!keyboard || !served) return;
+  closeAfterPress = false;
   if (recordKeyboardExpression === '') recordKeyboardExpression = served.value;
   keyboard.hidden = false;
   recordKeyboardVisible = true;
@@ -349,6 +350,7 @@ export function showRecordKeyboard(): void {
 
 /** Closes the keypad; the expression is kept for the next opening. */
 export function hideRecordKeyboard(): void {
+  closeAfterPress = false;
   const keyboard = byId('recordKeyboard');
   if (keyboard) keyboard.hidden = true;
   recordKeyboardVisible = false;
@@ -552,6 +554,33 @@ function onDocumentClick(event: Event): void {
   }
 }
 
+// A press that moves the focus must not move the page under the pointer: closing the keypad drops
+// the room kept for it, and a page scrolled into that room would shift before the button is released,
+// so the press would miss (the time trigger, an account picker). While a mouse button is held (taps
+// send one too), the close waits for the click, or for the release when no click follows.
+let pointerHeld = false;
+let closeAfterPress = false;
+
+function closeKeyboardForFocusMove(): void {
+  closeAfterPress = false;
+  if (recordKeyboardVisible) hideRecordKeyboard();
+  scheduleRecordTextInputVisibility();
+}
+
+function onPressStart(): void {
+  pointerHeld = true;
+}
+
+function onPressEnd(): void {
+  pointerHeld = false;
+  if (closeAfterPress) setTimeout(() => closeAfterPress && closeKeyboardForFocusMove(), 0);
+}
+
+function onPressClick(): void {
+  pointerHeld = false;
+  if (closeAfterPress) closeKeyboardForFocusMove();
+}
+
 function onDocumentFocusIn(event: Event): void {
   const target = event.target as Element | null;
   if (!target || typeof target.closest !== 'function') return;
@@ -561,8 +590,11 @@ function onDocumentFocusIn(event: Event): void {
   }
   const panel = byId('panelRecord');
   if (!panel?.contains(target) || byId('recordKeyboard')?.contains(target)) return;
-  if (recordKeyboardVisible) hideRecordKeyboard();
-  scheduleRecordTextInputVisibility();
+  if (pointerHeld && recordKeyboardVisible) {
+    closeAfterPress = true;
+    return;
+  }
+  closeKeyboardForFocusMove();
 }
 
 function onDocumentKeyDown(event: KeyboardEvent): void {
@@ -588,6 +620,12 @@ function bindRecordKeyboardEvents(): void {
   keyboardEventsBound = true;
   document.addEventListener('click', onDocumentClick);
   document.addEventListener('focusin', onDocumentFocusIn);
+  // Capture on the window: the click closes the keypad before any handler of the pressed control
+  // runs (one may reopen it, or stop the click from going further).
+  window.addEventListener('mousedown', onPressStart, true);
+  window.addEventListener('mouseup', onPressEnd, true);
+  window.addEventListener('pointercancel', onPressEnd, true);
+  window.addEventListener('click', onPressClick, true);
   document.addEventListener('keydown', onDocumentKeyDown);
   window.addEventListener('resize', onWindowResize);
   window.visualViewport?.addEventListener('resize', scheduleRecordTextInputVisibility);

@@ -103,6 +103,25 @@ export function onTimeWheelScroll(): void {
   });
 }
 
+// The row a tap sent each wheel to, while its smooth scroll may still be on the way. Any other
+// way of moving the wheel (a drag, the mouse wheel, keys) or the end of the scroll forgets it.
+const tappedRows = new WeakMap<HTMLElement, number>();
+const WHEEL_MOVES = ['pointerdown', 'touchstart', 'wheel', 'keydown', 'scrollend'];
+
+// A confirm right after a tap lands the wheel on the tapped row first.
+function landTappedRows(): boolean {
+  let landed = false;
+  for (const id of ['timePickerHourWheel', 'timePickerMinuteWheel']) {
+    const wheel = byId(id);
+    const row = wheel ? tappedRows.get(wheel) : undefined;
+    if (!wheel || row === undefined) continue;
+    tappedRows.delete(wheel);
+    scrollTimeWheelTo(wheel, row, false);
+    landed = true;
+  }
+  return landed;
+}
+
 function fillWheel(wheel: HTMLElement, count: number): void {
   const spacer = () => {
     const element = document.createElement('div');
@@ -124,8 +143,12 @@ function fillWheel(wheel: HTMLElement, count: number): void {
   wheel.append(spacer());
   wheel.addEventListener('click', (event) => {
     const row = (event.target as Element | null)?.closest?.(`.${ROW_CLASS}`) as HTMLElement | null;
-    if (row && wheel.contains(row)) scrollTimeWheelTo(wheel, Number(row.dataset.value), true);
+    if (!row || !wheel.contains(row)) return;
+    const index = Number(row.dataset.value);
+    tappedRows.set(wheel, index);
+    scrollTimeWheelTo(wheel, index, true);
   });
+  for (const type of WHEEL_MOVES) wheel.addEventListener(type, () => tappedRows.delete(wheel), { passive: true });
   wheel.addEventListener('scroll', onTimeWheelScroll, { passive: true });
 }
 
@@ -157,6 +180,10 @@ export function updateTimePickerDate(): void {
 }
 
 function scrollWheelsToValue(hour: number, minute: number): void {
+  for (const id of ['timePickerHourWheel', 'timePickerMinuteWheel']) {
+    const wheel = byId(id);
+    if (wheel) tappedRows.delete(wheel);
+  }
   scrollTimeWheelTo(byId('timePickerHourWheel'), hour, false);
   scrollTimeWheelTo(byId('timePickerMinuteWheel'), minute, false);
   renderTimePickerSelection();
@@ -201,9 +228,11 @@ export function closeRecordTimePicker(): void {
 }
 
 export function confirmRecordTimePicker(): void {
-  // A redraw still waiting for its frame would leave the value one scroll behind.
-  if (timePickerScrollFrame !== null) {
-    window.cancelAnimationFrame?.(timePickerScrollFrame);
+  // A redraw still waiting for its frame, or a tapped row not yet reached, would leave the value
+  // one scroll behind.
+  const landed = landTappedRows();
+  if (landed || timePickerScrollFrame !== null) {
+    if (timePickerScrollFrame !== null) window.cancelAnimationFrame?.(timePickerScrollFrame);
     timePickerScrollFrame = null;
     renderTimePickerSelection();
   }

@@ -71,7 +71,8 @@ function closeDialog(
   restoreFocus: Element | null,
 ) {
   window.removeEventListener('keydown', onKeyDown, true);
-  document.body.classList.remove('dialog-open');
+  // The category picker sheet shares this scroll lock; it keeps it while the sheet stays open.
+  if (!document.body.classList.contains('category-picker-open')) document.body.classList.remove('dialog-open');
   if (!els) return;
   els.backdrop.hidden = true;
   els.cancel.hidden = false;

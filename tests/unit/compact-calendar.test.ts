@@ -284,6 +284,37 @@ describe('views and navigation', () => {
   });
 });
 
+describe('the fields of the shipped page', () => {
+  beforeEach(() => {
+    document.body.innerHTML = `<div id="appRoot">${pageRegion('sections')}</div>${pageRegion('calendar')}`;
+    bindCompactCalendar();
+  });
+
+  it.each([
+    ['date', 'date', false, '日期'],
+    ['detailMonthInput', 'month', false, '选择月份'],
+    ['fromDate', 'date', false, '从'],
+    ['toDate', 'date', false, '到'],
+    ['reportMonthInput', 'month', false, '选择月份'],
+    ['reportFromDate', 'date', false, '开始日期'],
+    ['reportToDate', 'date', false, '结束日期'],
+    ['budgetMonthInput', 'month', false, '预算月份'],
+    ['fundStartDate', 'date', true, '开始日期'],
+    ['fundEndDate', 'date', false, '结束日期（选填）'],
+    ['fundRedeemDate', 'date', true, '到账日期'],
+    ['fundAdjustDate', 'date', true, '记账日期'],
+    ['fundRecordDate', 'date', true, '记账日期'],
+    ['fixedIncomeStartMonth', 'month', true, '开始月份'],
+  ])('%s opens a %s calendar (required: %s) titled "%s"', (id, kind, required, title) => {
+    expect(field(id).getAttribute('aria-haspopup')).toBe('dialog');
+    openCompactCalendar(field(id));
+    expect(isOpen()).toBe(true);
+    expect(el('compactCalendarTitle').textContent).toBe(title);
+    expect(el('compactCalendarMonth').hidden).toBe(kind === 'month');
+    expect(el('compactCalendarClear').hidden).toBe(required);
+  });
+});
+
 describe('limits', () => {
   it('a date field limited to today disables later days and 确定 until an allowed day is chosen', () => {
     openCompactCalendar(field('fundRecordDate'));

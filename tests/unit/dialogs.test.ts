@@ -183,6 +183,14 @@ describe('text and focus', () => {
     await expect(answer).resolves.toBe(false);
   });
 
+  it('leaves the shared scroll lock on while the category picker sheet is still open', async () => {
+    document.body.classList.add('dialog-open', 'category-picker-open');
+    const answer = appNotice('「兼职」已经存在了');
+    button('confirmDialogOk').click();
+    await answer;
+    expect(document.body.classList.contains('dialog-open')).toBe(true);
+  });
+
   it('ignores other keys', () => {
     appConfirm('继续？');
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));

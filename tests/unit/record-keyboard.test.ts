@@ -466,6 +466,42 @@ describe('page bindings', () => {
     expect([recordKeyboardTargetId, recordKeyboardVisible]).toEqual(['amount', true]);
   });
 
+  it('a press that focuses another control closes the keypad only once it is released', () => {
+    // Closing on the press itself drops the keypad's room, the page shifts and the release misses.
+    const save = byId('saveBtn');
+    const mouse = (type: string) => save.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+    const seenOnClick: boolean[] = [];
+    save.addEventListener('click', () => seenOnClick.push(recordKeyboardVisible));
+
+    showRecordKeyboard();
+    mouse('mousedown');
+    save.focus();
+    expect(recordKeyboardVisible).toBe(true);
+    mouse('mouseup');
+    mouse('click');
+    expect([recordKeyboardVisible, seenOnClick]).toEqual([false, [false]]);
+
+    // A click that reopens the keypad (a quick-type choice) leaves it open.
+    amount().focus();
+    mouse('mousedown');
+    save.focus();
+    save.addEventListener('click', () => showRecordKeyboard(), { once: true });
+    mouse('mouseup');
+    mouse('click');
+    expect(recordKeyboardVisible).toBe(true);
+  });
+
+  it('a press released without a click still closes the keypad', async () => {
+    showRecordKeyboard();
+    const note = byId('note');
+    note.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    note.focus();
+    note.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    expect(recordKeyboardVisible).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(recordKeyboardVisible).toBe(false);
+  });
+
   it.each([
     ['7', '7', true],
     ['.', '0.', true],

@@ -165,6 +165,25 @@ describe('confirming and closing', () => {
     expect(document.activeElement).toBe(byId('recordTimeBtn'));
   });
 
+  it('a confirm right after a tap takes the tapped row, unless the wheel was moved by hand since', () => {
+    setRecordTimeField('10:00');
+    openRecordTimePicker();
+    // The smooth scroll toward a tapped row is still on its way: the wheels have not moved yet.
+    const smoothScroll = vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(function (
+      this: HTMLElement,
+      options?: ScrollToOptions | number,
+    ) {
+      if (typeof options === 'object' && options.behavior !== 'smooth') this.scrollTop = options.top ?? 0;
+    });
+    click(hourWheel().querySelector('[data-value="22"]')!);
+    click(minuteWheel().querySelector('[data-value="5"]')!);
+    minuteWheel().dispatchEvent(new Event('pointerdown'));
+    scrollWheel(minuteWheel(), 40 * TIME_PICKER_ITEM_HEIGHT);
+    click(byId('timePickerConfirmBtn'));
+    smoothScroll.mockRestore();
+    expect(field().value).toBe('22:40');
+  });
+
   it.each([['timePickerCancelTop'], ['timePickerCancelBtn'], ['timePickerOverlay']])(
     '%s closes without touching an edited record that has no time',
     (closer) => {
