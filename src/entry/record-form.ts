@@ -32,6 +32,7 @@ import { depositCounterpartDir } from './deposit-form';
 import { clearRecordDraft, rememberRecordSelection } from './record-draft';
 import {
   hideRecordKeyboard,
+  plainDecimalText,
   recordAmountValue,
   resetRecordKeyboard,
   setRecordKeyboardExpression,
@@ -882,7 +883,8 @@ export function startEdit(id: Id, options?: SwitchTabOptions): void {
   uiState.selectedPayMode = textOrNull(record.payMode);
   uiState.selectedTransferMode = textOrNull(record.transferMode) ?? (record.type === '转账' ? '账户间转账' : null);
 
-  const amountText = String(amountOf(record));
+  // Never in exponent form ("1e+21"), which the keypad's evaluator would refuse on the next save.
+  const amountText = plainDecimalText(amountOf(record));
   setFieldText('amount', amountText);
   setFieldText('note', record.note ?? '');
   setFieldText('date', record.date ?? '');

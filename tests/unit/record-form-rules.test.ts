@@ -426,6 +426,44 @@ describe('a save that meets the rules', () => {
     expect(messageLine().textContent).toBe('已保存修改');
   });
 
+  it.each([
+    {
+      name: 'reimbursement',
+      arrange: () => {
+        book(lunch(), stored({ id: 31, type: '报销', reimbursementLinkId: 30, amount: 100 }));
+        uiState.editingRecordId = 31;
+        form('报销', '100', { reimbursementLinkSel: '30' });
+      },
+    },
+    {
+      name: 'refund',
+      arrange: () => {
+        book(lunch(), stored({ id: 32, type: '退款', category: '其他', refundLinkId: 30, amount: 100 }));
+        uiState.editingRecordId = '32';
+        form('退款', '100', { refundLinkSel: '30' });
+      },
+    },
+    {
+      name: 'pay-on-behalf collection',
+      arrange: () => {
+        book(
+          stored({ id: 20, type: '代付', payMode: '代付', payParty: '小李', amount: 200 }),
+          stored({ id: 22, type: '代付', payMode: '收回', payParty: '小李', payLinkId: 20, amount: 200 }),
+        );
+        uiState.editingRecordId = 22;
+        form('代付', '200', { payLinkSel: '20' });
+        uiState.selectedPayMode = '收回';
+      },
+    },
+  ])('saves an edited $name that used up its original unchanged', async ({ arrange }) => {
+    arrange();
+
+    await handleSave();
+
+    expect(fieldErrorText()).toBeNull();
+    expect(messageLine().textContent).toBe('已保存修改');
+  });
+
   it('gives a pay-on-behalf settlement the party of its original', async () => {
     book(stored({ id: 20, type: '代付', payMode: '代付', payParty: '小李', amount: 200 }));
     form('代付', '50', { payLinkSel: '20', payParty: '别人' });

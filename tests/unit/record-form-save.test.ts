@@ -97,6 +97,43 @@ afterEach(() => {
   delete (window as unknown as Record<string, unknown>).PwaLedger;
 });
 
+/** A record of each type that stays on the device, ready to save, with its message while server writes are on. */
+const localOnlyCases = [
+  { type: '余额', message: '余额已保存在本机，联网同步将在后续版本支持', arrange: () => form('余额', '10') },
+  {
+    type: '借贷',
+    message: '借贷已保存在本机，联网关联将在后续版本支持',
+    arrange: () => {
+      form('借贷', '10', { loanParty: '小王' });
+      uiState.selectedLoanMode = '借出';
+    },
+  },
+  {
+    type: '代付',
+    message: '代付已保存在本机，联网关联将在后续版本支持',
+    arrange: () => {
+      form('代付', '10', { payParty: '小李' });
+      uiState.selectedPayMode = '代付';
+    },
+  },
+  {
+    type: '报销',
+    message: '报销已保存在本机，联网关联将在后续版本支持',
+    arrange: () => {
+      book([stored({ id: 30, amount: 100 })]);
+      form('报销', '10', { reimbursementLinkSel: '30' });
+    },
+  },
+  {
+    type: '退款',
+    message: '退款已保存在本机，联网关联将在后续版本支持',
+    arrange: () => {
+      book([stored({ id: 30, amount: 100 })]);
+      form('退款', '10', { refundLinkSel: '30' });
+    },
+  },
+];
+
 describe('a new record on the local road', () => {
   it('builds the record field by field, stores it and starts the next one', async () => {
     form('支出', '3.5');
@@ -179,37 +216,7 @@ describe('a new record on the local road', () => {
     });
   });
 
-  it.each([
-    { type: '余额', arrange: () => form('余额', '10') },
-    {
-      type: '借贷',
-      arrange: () => {
-        form('借贷', '10', { loanParty: '小王' });
-        uiState.selectedLoanMode = '借出';
-      },
-    },
-    {
-      type: '代付',
-      arrange: () => {
-        form('代付', '10', { payParty: '小李' });
-        uiState.selectedPayMode = '代付';
-      },
-    },
-    {
-      type: '报销',
-      arrange: () => {
-        book([stored({ id: 30, amount: 100 })]);
-        form('报销', '10', { reimbursementLinkSel: '30' });
-      },
-    },
-    {
-      type: '退款',
-      arrange: () => {
-        book([stored({ id: 30, amount: 100 })]);
-        form('退款', '10', { refundLinkSel: '30' });
-      },
-    },
-  ])('flags a pending sync for a $type record even in local mode', async ({ arrange }) => {
+  it.each(localOnlyCases)('flags a pending sync for a $type record even in local mode', async ({ arrange }) => {
     arrange();
 
     await handleSave();
@@ -217,6 +224,32 @@ describe('a new record on the local road', () => {
     expect(fieldErrorText()).toBeNull();
     expect(JSON.parse(store.current!.get(PENDING_SYNC_KEY)!)).toMatchObject({ version: 1, reason: 'record_write' });
     expect(messageLine().textContent).toBe('已记一笔');
+  });
+});
+
+describe('while server record writes are on', () => {
+  const scope = window as unknown as Record<string, unknown>;
+
+  beforeEach(() => {
+    scope.NUBRIK_OFFLINE_MODE = false;
+    scope.NUBRIK_API_BASE_URL = 'https://ledger.example';
+    Object.assign(dataState, { backendBooksLoaded: true, backendOptionsLoaded: true, backendRecordsLoaded: true });
+  });
+
+  afterEach(() => {
+    delete scope.NUBRIK_API_BASE_URL;
+    Object.assign(dataState, { backendBooksLoaded: false, backendOptionsLoaded: false, backendRecordsLoaded: false });
+  });
+
+  it.each(localOnlyCases)('keeps a $type record on the device and says so', async ({ arrange, message }) => {
+    arrange();
+
+    await handleSave();
+
+    expect(storedRecords()).toHaveLength(dataState.records.length);
+    expect(messageLine().textContent).toBe(message);
+    expect(messageLine().classList.contains('local')).toBe(true);
+    expect(JSON.parse(store.current!.get(PENDING_SYNC_KEY)!).reason).toBe('record_write');
   });
 });
 
@@ -372,6 +405,21 @@ describe('editing a stored record', () => {
     await handleSave();
 
     expect('time' in storedRecords()[0]).toBe(false);
+  });
+
+  it.each([
+    { amount: 12.5, text: '12.5' },
+    { amount: 100, text: '100' },
+    { amount: 2 ** 70, text: '1180591620717411300000' },
+  ])('shows $amount as "$text" and saves it back unchanged', async ({ amount, text }) => {
+    book([stored({ id: 54, amount })]);
+
+    startEdit(54);
+    expect((document.getElementById('amount') as HTMLInputElement).value).toBe(text);
+    await handleSave();
+
+    expect(messageLine().textContent).toBe('已保存修改');
+    expect(storedRecords()[0].amountCents).toBe(Math.round(amount * 100));
   });
 
   it('opens the fund page for a fund project record and leaves the form alone', () => {
