@@ -435,6 +435,9 @@ export function startUp(): void {
   renderUiIcons();
   const history = globalThis.history;
   if (history && typeof history.replaceState === 'function') {
+    // Pages set their own scroll offsets (a return restores its source's); the browser's own
+    // restoration on history steps would fight them.
+    if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
     history.replaceState({ tab: 'home' }, '', '#home');
     window.addEventListener('popstate', (event) => handleHistoryStep(event.state));
   }

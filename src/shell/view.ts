@@ -1,6 +1,6 @@
 // Page switching with its history and the back action, and the full redraw with the home,
 // period and account pages. Nothing here writes storage.
-import { formatDate, initialOf, isThisMonth, parseLocalDate, sameId } from '../core/helpers';
+import { formatDate, initialOf, isThisMonth, parseLocalDate, sameId, toLocalDateStr, toNumber } from '../core/helpers';
 import {
   accountName,
   amountText,
@@ -279,6 +279,11 @@ export function switchTab(tab: string, options: SwitchTabOptions = {}): void {
 
   if (page === 'record') showRecordKeyboard();
   else hideRecordKeyboard();
+
+  // The page scrolls as one: a page opened from another starts at its top instead of at the offset
+  // the last page was left at. The detail page restores its own position, the record form keeps the
+  // offset unless a record flow opens it; returns scroll afterwards.
+  if (changes && page !== 'detail' && page !== 'record') scrollToTop(0);
 
   drawPageOnEntry(page, current, options);
 
@@ -583,10 +588,13 @@ export function renderStats(): void {
 export function renderStatsContents(): void {
   const now = new Date();
   setFigure('homeMonthLabel', `${now.getFullYear()}年${now.getMonth() + 1}月`);
+  // "YYYY-MM-": the text test passes over the other months of a big ledger cheaply.
+  const monthPrefix = toLocalDateStr(now).slice(0, 8);
   let income = 0;
   let expense = 0;
   for (const record of dataState.records) {
-    if (!isThisMonth(record?.date)) continue;
+    const date = record?.date;
+    if (typeof date !== 'string' || !date.startsWith(monthPrefix) || !isThisMonth(date)) continue;
     income += incomeEffect(record);
     expense += expenseEffect(record);
   }
@@ -602,10 +610,10 @@ function dateText(record: LedgerRecord): string {
   return typeof record?.date === 'string' ? record.date : '';
 }
 
+/** An id read as a number (decimal text only), or NaN when it does not read as one. */
 function idNumber(id: unknown): number {
-  if (typeof id === 'number') return id;
-  if (typeof id === 'string' && id.trim() !== '') return Number(id);
-  return Number.NaN;
+  if (typeof id === 'string' && id.trim() === '') return Number.NaN;
+  return toNumber(id);
 }
 
 /** Whether `record` ranks before `kept` among the newest records. */
@@ -626,6 +634,9 @@ export function homeRecentRecords(records: readonly LedgerRecord[] = dataState.r
   const ranked: LedgerRecord[] = [];
   for (const record of records) {
     if (!record) continue;
+    // The kept records run from the latest date down, so an older date than the last kept one's
+    // ranks before none of them.
+    if (ranked.length === HOME_RECENT_LIMIT && dateText(record) < dateText(ranked[HOME_RECENT_LIMIT - 1])) continue;
     const at = ranked.findIndex((kept) => ranksBefore(record, kept));
     if (at >= 0) {
       ranked.splice(at, 0, record);
@@ -770,14 +781,53 @@ export function detailPeriodRangeText(period: string): string {
   return `${dayText(bounds.start)}—${dayText(bounds.end)}`;
 }
 
-function periodTotals(records: readonly LedgerRecord[]): { income: number; expense: number } {
-  let income = 0;
-  let expense = 0;
-  for (const record of records) {
-    income += incomeEffect(record);
-    expense += expenseEffect(record);
+interface PeriodTotals {
+  start: string;
+  end: string;
+  count: number;
+  income: number;
+  expense: number;
+}
+
+/**
+ * Count, income and expense of every relative period, found in one walk over the book: the records
+ * each period's `detailPeriodRecords` gives, without building its list. A period without bounds
+ * gives none here; its card counts the whole book.
+ */
+function periodTotalsByKey(): Map<string, PeriodTotals> {
+  const totals = new Map<string, PeriodTotals>();
+  for (const period of DETAIL_PERIODS) {
+    const bounds = detailPeriodBounds(period.key);
+    if (bounds) totals.set(period.key, { start: bounds.start, end: bounds.end, count: 0, income: 0, expense: 0 });
   }
-  return { income, expense };
+  const ranges = [...totals.values()];
+  for (const record of dataState.records) {
+    const date = record?.date;
+    if (typeof date !== 'string') continue;
+    let income: number | null = null;
+    let expense = 0;
+    for (const range of ranges) {
+      if (date < range.start || date > range.end) continue;
+      if (income === null) {
+        income = incomeEffect(record);
+        expense = expenseEffect(record);
+      }
+      range.count += 1;
+      range.income += income;
+      range.expense += expense;
+    }
+  }
+  return totals;
+}
+
+function totalsOf(records: readonly LedgerRecord[]): PeriodTotals {
+  const sums = { start: '', end: '', count: 0, income: 0, expense: 0 };
+  for (const record of records) {
+    sums.count += 1;
+    sums.income += incomeEffect(record);
+    sums.expense += expenseEffect(record);
+  }
+  return sums;
 }
 
 export function renderDetailPeriodCards(): void {
@@ -786,9 +836,9 @@ export function renderDetailPeriodCards(): void {
   const chosen = uiState.detailPeriod || 'month';
   const cards = document.createDocumentFragment();
   withRecordCalculationIndex(dataState.records, () => {
+    const totals = periodTotalsByKey();
     for (const period of DETAIL_PERIODS) {
-      const records = detailPeriodRecords(period.key);
-      const { income, expense } = periodTotals(records);
+      const { count, income, expense } = totals.get(period.key) ?? totalsOf(detailPeriodRecords(period.key));
       const active = chosen === period.key;
       const card = document.createElement('button');
       card.type = 'button';
@@ -801,14 +851,14 @@ export function renderDetailPeriodCards(): void {
         textElement('span', 'period-card-name', period.name),
         textElement('span', 'period-card-range', detailPeriodRangeText(period.key)),
       );
-      const count = records.length ? `共 ${records.length} 笔` : '暂无账目';
+      const countText = count ? `共 ${count} 笔` : '暂无账目';
       const figures = document.createElement('span');
       figures.className = 'period-card-figures';
       figures.append(
         figureCell('支出', detailPeriodMoney(expense, 'expense'), 'expense'),
         figureCell('收入', detailPeriodMoney(income, 'income'), 'income'),
       );
-      card.append(head, textElement('span', 'period-card-count', count), figures);
+      card.append(head, textElement('span', 'period-card-count', countText), figures);
       cards.append(card);
     }
   });

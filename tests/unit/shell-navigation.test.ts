@@ -162,6 +162,25 @@ describe('switchTab', () => {
     expect(document.getElementById('recordBackLabel')!.textContent).toBe('修改账目');
   });
 
+  it('opens a page from another at its top, and leaves the offset while the page stays', () => {
+    setScroll(700);
+    switchTab('account');
+    expect(scrollTo).toHaveBeenLastCalledWith(0, 0);
+    scrollTo.mockClear();
+    switchTab('account');
+    expect(scrollTo).not.toHaveBeenCalled();
+    // The record form keeps the offset on a plain entry and starts at its top for a record flow.
+    switchTab('home');
+    setScroll(500);
+    scrollTo.mockClear();
+    switchTab('record');
+    expect(scrollTo).not.toHaveBeenCalled();
+    switchTab('home');
+    scrollTo.mockClear();
+    switchTab('record', { recordFlow: true });
+    expect(scrollTo.mock.calls).toEqual([[0, 0]]);
+  });
+
   it('closes an open calendar without writing it before the switch', () => {
     vi.mocked(isCompactCalendarOpen).mockReturnValue(true);
     switchTab('account');

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Account, dataState, filterState, type LedgerRecord, uiState } from '../../src/core/state';
 import { deleteAccount, startEditAccount } from '../../src/manage/account-form';
+import { CATEGORY_ICON_LIBRARY, CATEGORY_ICON_MARKUP } from '../../src/shell/icons';
 import {
   accountBalanceText,
+  detailPeriodMoney,
+  detailPeriodRangeText,
   expenseMoney,
   homeRecentRecords,
   incomeMoney,
@@ -79,7 +82,14 @@ describe('money texts', () => {
     [-3.2, `${MINUS}¥3.20`, '+¥3.20', `${MINUS}¥3.20`],
     // Yuan sums drift; a figure that rounds to zero is written as zero.
     [0.3 - (0.1 + 0.2), '+¥0.00', `${MINUS}¥0.00`, '¥0.00'],
+    [-0.004, '+¥0.00', `${MINUS}¥0.00`, '¥0.00'],
     [Number.NaN, '+¥0.00', `${MINUS}¥0.00`, '¥0.00'],
+    // Rounded from the exact double: a true tie goes away from zero, 2.675 lies just below its tie.
+    [1.125, '+¥1.13', `${MINUS}¥1.13`, '¥1.13'],
+    [-1.125, `${MINUS}¥1.13`, '+¥1.13', `${MINUS}¥1.13`],
+    [2.675, '+¥2.67', `${MINUS}¥2.67`, '¥2.67'],
+    [-0.005, `${MINUS}¥0.01`, '+¥0.01', `${MINUS}¥0.01`],
+    [1234567.891, '+¥1234567.89', `${MINUS}¥1234567.89`, '¥1234567.89'],
   ])('%s reads income %s, expense %s, balance %s', (value, income, expense, plain) => {
     expect([incomeMoney(value), expenseMoney(value), plainMoney(value)]).toEqual([income, expense, plain]);
   });
@@ -89,8 +99,38 @@ describe('money texts', () => {
     ['资金', -12.5, '¥-12.50'],
     ['负债', 300, '欠款 ¥300.00'],
     ['负债', -12.5, '欠款 ¥-12.50'],
+    ['资金', -0.004, '¥0.00'],
+    ['负债', 0, '欠款 ¥0.00'],
+    ['资金', 1.125, '¥1.13'],
+    ['资金', -1.125, '¥-1.13'],
   ])('an account of kind %s with balance %s reads %s', (kind, balance, expected) => {
     expect(accountBalanceText({ kind }, balance)).toBe(expected);
+  });
+
+  it.each([
+    [12.5, 'income', '+¥12.50'],
+    [12.5, 'expense', `${MINUS}¥12.50`],
+    [-12.5, 'income', `${MINUS}¥12.50`],
+    [-12.5, 'expense', '+¥12.50'],
+    // Any side but income takes the expense forms.
+    [12.5, 'combined', `${MINUS}¥12.50`],
+    [12.5, '', `${MINUS}¥12.50`],
+    // A value that is not a number counts as 0.
+    ['12.5', 'income', '+¥0.00'],
+    [undefined, 'income', '+¥0.00'],
+    [null, 'expense', `${MINUS}¥0.00`],
+    [Number.NaN, 'expense', `${MINUS}¥0.00`],
+  ])('a period card figure of %s on the %s side reads %s', (value, side, expected) => {
+    expect(detailPeriodMoney(value, side)).toBe(expected);
+  });
+
+  it.each([
+    [10, '本金 10.00'],
+    [-5, '本金 -5.00'],
+  ])('an account with principal %s shows %s', (initial, expected) => {
+    dataState.accounts = [acc(1, '现金', '资金', initial)];
+    renderAccountList();
+    expect(document.querySelector('.account-principal')!.textContent).toBe(expected);
   });
 });
 
@@ -141,6 +181,87 @@ describe('recent records', () => {
     expect(homeRecentRecords(records).map((r) => r.id)).toEqual(['b', 4, 'a']);
   });
 
+  const D = '2026-12-02';
+  it.each<[string, Array<[LedgerRecord['id'], string | null | undefined]>, LedgerRecord['id'][]]>([
+    [
+      'numeric text ids compare as numbers',
+      [
+        ['12', D],
+        [9, D],
+        ['100', D],
+      ],
+      ['100', '12', 9],
+    ],
+    [
+      'decimal text with blanks and exponents reads as a number',
+      [
+        [' 7 ', D],
+        ['1e1', D],
+        [8, D],
+      ],
+      ['1e1', 8, ' 7 '],
+    ],
+    [
+      'hexadecimal text is not a number: the later-stored record ranks first',
+      [
+        [16, D],
+        ['0x20', D],
+        [3, D],
+      ],
+      [3, '0x20', 16],
+    ],
+    [
+      'a blank id is not a number',
+      [
+        [5, D],
+        ['', D],
+        [1, D],
+      ],
+      [1, '', 5],
+    ],
+    [
+      'a missing date ranks after every dated record',
+      [
+        [1, undefined],
+        [2, '2020-01-01'],
+        [3, null],
+        [4, ''],
+      ],
+      [2, 4, 3, 1],
+    ],
+    [
+      'records without a date rank by id among themselves',
+      [
+        [9, undefined],
+        [3, undefined],
+        [12, undefined],
+      ],
+      [12, 9, 3],
+    ],
+    // 'x' ranks before the 5 kept when it is met; the later 1 ranks before 'x' whatever its number.
+    [
+      'a non-numeric kept record yields to a later one of the same date',
+      [
+        [5, D],
+        ['x', D],
+        [1, D],
+      ],
+      [1, 'x', 5],
+    ],
+  ])('%s', (_label, entries, expected) => {
+    const records = entries.map(([id, date]) => rec(id, { date: date as string }));
+    expect(homeRecentRecords(records).map((r) => r.id)).toEqual(expected);
+  });
+
+  it('keeps five: an older record met later stays out, one of the fifth’s date with a larger id comes in', () => {
+    const full = [1, 2, 3, 4, 5].map((id) => rec(id, { date: `2026-12-0${id}` }));
+    expect(homeRecentRecords([...full, rec(9, { date: '2026-11-30' })]).map((r) => r.id)).toEqual([5, 4, 3, 2, 1]);
+    expect(homeRecentRecords([...full, rec(9, { date: '2026-12-01' })]).map((r) => r.id)).toEqual([5, 4, 3, 2, 9]);
+    expect(homeRecentRecords([...full, rec(0, { date: '2026-12-01' })]).map((r) => r.id)).toEqual([5, 4, 3, 2, 1]);
+    // On the fifth's date a non-numeric id ranks before it.
+    expect(homeRecentRecords([...full, rec('z', { date: '2026-12-01' })]).map((r) => r.id)).toEqual([5, 4, 3, 2, 'z']);
+  });
+
   it('invites the first record when the book has none', () => {
     renderHomeRecentRecords();
     const list = document.getElementById('homeRecentList')!;
@@ -184,6 +305,28 @@ describe('recent records', () => {
   });
 });
 
+describe('recent record icons', () => {
+  const drawing = (markup: string) => {
+    const holder = document.createElement('span');
+    holder.innerHTML = markup;
+    return holder.innerHTML;
+  };
+
+  it.each([
+    ['a built-in name', '餐饮', CATEGORY_ICON_MARKUP.餐饮],
+    ['an alias', '午餐', CATEGORY_ICON_LIBRARY.meal],
+    ['an unknown name takes the "other" drawing', '奶茶', CATEGORY_ICON_LIBRARY.other],
+    ['an inherited property name is unknown too', 'toString', CATEGORY_ICON_LIBRARY.other],
+    ['another inherited name', '__proto__', CATEGORY_ICON_LIBRARY.other],
+    ['no category', '', CATEGORY_ICON_LIBRARY.other],
+  ])('%s (%j)', (_label, category, expected) => {
+    dataState.customCategoryIcons = {};
+    dataState.records = [rec(1, { category })];
+    renderHomeRecentRecords();
+    expect(document.querySelector('#homeRecentList .record-row-icon')!.innerHTML).toBe(drawing(expected));
+  });
+});
+
 describe('period cards and summary', () => {
   it('shows every card empty for a book without records', () => {
     renderDetailPeriodCards();
@@ -200,6 +343,60 @@ describe('period cards and summary', () => {
       '11月30日—12月3日',
       '12月1日—12月3日',
       '2026年',
+    ]);
+  });
+
+  it.each([
+    // [today, today's card, this week, this month, this year]
+    ['a Thursday', [2026, 11, 3], '12月3日', '11月30日—12月3日', '12月1日—12月3日', '2026年'],
+    ['a Monday starts its own week', [2026, 10, 30], '11月30日', '11月30日—11月30日', '11月1日—11月30日', '2026年'],
+    [
+      'a Sunday ends the week begun six days earlier',
+      [2026, 11, 6],
+      '12月6日',
+      '11月30日—12月6日',
+      '12月1日—12月6日',
+      '2026年',
+    ],
+    ['a week reaching back into the last year', [2027, 0, 2], '1月2日', '12月28日—1月2日', '1月1日—1月2日', '2027年'],
+    ['the first day of a year', [2026, 0, 1], '1月1日', '12月29日—1月1日', '1月1日—1月1日', '2026年'],
+  ])('range texts on %s', (_label, [y, m, d], today, week, month, year) => {
+    vi.setSystemTime(new Date(y as number, m as number, d as number, 23, 59));
+    expect(['today', 'week', 'month', 'year'].map(detailPeriodRangeText)).toEqual([today, week, month, year]);
+  });
+
+  it.each(['all', '', 'toString', 'Today'])('a period %j without bounds reads "全部日期"', (period) => {
+    expect(detailPeriodRangeText(period)).toBe('全部日期');
+  });
+
+  it('counts each record in every period whose bounds hold its date text, up to today', () => {
+    // Thursday 3 December 2026: the week began on Monday 30 November.
+    dataState.records = [
+      rec(1, { date: '2026-12-03', amount: 1 }),
+      rec(2, { date: '2026-11-30', amount: 2 }),
+      rec(3, { date: '2026-11-29', amount: 4 }),
+      rec(4, { date: '2026-12-01', amount: 8 }),
+      rec(5, { date: '2026-01-01', amount: 16 }),
+      rec(6, { date: '2025-12-31', amount: 32 }),
+      rec(7, { date: '2026-12-04', amount: 64 }),
+      rec(8, { date: '', amount: 128 }),
+      rec(9, { date: undefined as unknown as string, amount: 256 }),
+      rec(10, { date: 20261203 as unknown as string, amount: 512 }),
+      rec(11, { type: '收入', date: '2026-12-02', amount: 1000 }),
+    ];
+    renderDetailPeriodCards();
+    const cards = [...document.querySelectorAll<HTMLElement>('#detailPeriodCards .period-card')];
+    expect(cards.map((card) => card.querySelector('.period-card-count')!.textContent)).toEqual([
+      '共 1 笔',
+      '共 4 笔',
+      '共 3 笔',
+      '共 6 笔',
+    ]);
+    expect(cards.map((card) => [...card.querySelectorAll('.money-figure')].map((n) => n.textContent))).toEqual([
+      [`${MINUS}¥1.00`, '+¥0.00'],
+      [`${MINUS}¥11.00`, '+¥1000.00'],
+      [`${MINUS}¥9.00`, '+¥1000.00'],
+      [`${MINUS}¥31.00`, '+¥1000.00'],
     ]);
   });
 
