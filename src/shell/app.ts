@@ -15,7 +15,7 @@
  * provider by hand (later providers win), which is how unit tests put in fakes.
  */
 import { initialOf, resetFilterState, todayStr } from '../core/helpers';
-import { dataState, filterState, uiState } from '../core/state';
+import { dataState, filterState, type Id, uiState } from '../core/state';
 import {
   load,
   loadAccounts,
@@ -34,9 +34,8 @@ import { updateDepositSettlementHint } from '../entry/deposit-form';
 import {
   applyLastRecordSelection,
   bindRecordDraftEvents,
-  clearRecordDraft,
+  offerRecordDraft,
   readRecordDraft,
-  restoreRecordDraft,
 } from '../entry/record-draft';
 import { cancelEdit, handleSave, resetForm } from '../entry/record-form';
 import { updateFormFields } from '../entry/special-record-form';
@@ -46,7 +45,7 @@ import { handleBookSave, renderBookList, renderBookSelect, resetBookForm, switch
 import { backendApi } from '../server/api-client';
 import { renderAuthStatus } from '../server/auth-form';
 import { bindCompactCalendar } from './compact-calendar';
-import { appConfirm, appNotice } from './dialogs';
+import { appNotice } from './dialogs';
 import { applyDetailPeriodMode, fillCategoryFilter, refreshDetail, renderDetailFilters, renderList } from './filters';
 import { renderUiIcons } from './icons';
 import { closeCompactPickers, renderAccountSelects, toggleCompactPicker } from './selects';
@@ -152,8 +151,8 @@ export function initializeLocalLedger(): void {
 /** Opens the record page for a new record, offering a stored draft of this book. */
 export async function openRecordPage(): Promise<void> {
   if (uiState.activeTab !== 'record') uiState.recordEditReturn = null;
-  let draft: unknown = null;
-  let bookId: unknown = null;
+  let draft: ReturnType<typeof readRecordDraft> = null;
+  let bookId: Id | null = null;
   if (uiState.editingRecordId === null) {
     draft = readRecordDraft() ?? null;
     bookId = dataState.currentBookId;
@@ -161,16 +160,7 @@ export async function openRecordPage(): Promise<void> {
     applyLastRecordSelection();
   }
   switchTab('record');
-  if (draft) {
-    const restore = await appConfirm('发现上次未保存的记账内容，要恢复吗？');
-    const stillHere =
-      uiState.activeTab === 'record' &&
-      String(dataState.currentBookId) === String(bookId) &&
-      uiState.editingRecordId === null;
-    if (!stillHere) return;
-    if (restore) restoreRecordDraft(draft as Parameters<typeof restoreRecordDraft>[0]);
-    else clearRecordDraft();
-  }
+  if (draft) await offerRecordDraft(draft, bookId);
   setTimeout(() => el('amount')?.focus({ preventScroll: true }), 0);
 }
 

@@ -2,17 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataState, uiState } from '../../src/core/state';
 import * as storage from '../../src/core/storage';
 import { renderCategoryChips, renderTypeChips } from '../../src/entry/custom-options';
-import {
-  applyLastRecordSelection,
-  clearRecordDraft,
-  readRecordDraft,
-  restoreRecordDraft,
-} from '../../src/entry/record-draft';
+import { applyLastRecordSelection, offerRecordDraft, readRecordDraft } from '../../src/entry/record-draft';
 import { resetForm } from '../../src/entry/record-form';
 import { updateFormFields } from '../../src/entry/special-record-form';
 import { renderBookList, renderBookSelect } from '../../src/manage/book-form';
 import { initializeLocalLedger, openRecordPage, startApplicationCore } from '../../src/shell/app';
-import { appConfirm } from '../../src/shell/dialogs';
 import { fillCategoryFilter } from '../../src/shell/filters';
 import { renderAccountSelects } from '../../src/shell/selects';
 import { registerAppHooks, render, switchTab } from '../../src/shell/view';
@@ -68,8 +62,7 @@ vi.mock('../../src/entry/record-draft', async (original) => ({
   ...(await original<object>()),
   applyLastRecordSelection: vi.fn(),
   readRecordDraft: vi.fn(),
-  restoreRecordDraft: vi.fn(),
-  clearRecordDraft: vi.fn(),
+  offerRecordDraft: vi.fn(),
 }));
 vi.mock('../../src/shell/view', async (original) => ({
   ...(await original<object>()),
@@ -172,58 +165,42 @@ describe('starting the local ledger', () => {
 });
 
 describe('openRecordPage', () => {
-  let answer: (yes: boolean) => void;
-
   beforeEach(() => {
     dataState.currentBookId = 1;
     Object.assign(uiState, { activeTab: 'home', editingRecordId: null, recordEditReturn: { tab: 'detail' } });
     vi.mocked(resetForm).mockImplementation(track('resetForm'));
     vi.mocked(applyLastRecordSelection).mockImplementation(track('applyLastRecordSelection'));
     vi.mocked(readRecordDraft).mockReturnValue({ version: 1 } as ReturnType<typeof readRecordDraft>);
-    vi.mocked(restoreRecordDraft).mockImplementation(track('restoreRecordDraft'));
-    vi.mocked(clearRecordDraft).mockImplementation(track('clearRecordDraft'));
+    vi.mocked(offerRecordDraft).mockImplementation(async () => {
+      track('offerRecordDraft')();
+      return false;
+    });
     vi.mocked(switchTab).mockImplementation((tab) => {
+      track(`switchTab:${tab}`)();
       uiState.activeTab = tab;
     });
-    vi.mocked(appConfirm).mockImplementation(
-      () =>
-        new Promise<boolean>((resolve) => {
-          answer = resolve;
-        }),
-    );
   });
 
-  it.each([
-    [true, 'restoreRecordDraft'],
-    [false, 'clearRecordDraft'],
-  ])('resets the form for a new record and, answered %s, runs %s', async (yes, outcome) => {
+  it('resets the form for a new record, then offers the draft read before the reset for the book then current', async () => {
     const opening = openRecordPage();
     expect(uiState.recordEditReturn).toBeNull();
-    expect(calls).toEqual(['resetForm', 'applyLastRecordSelection']);
-    expect(appConfirm).toHaveBeenCalledWith('发现上次未保存的记账内容，要恢复吗？');
-    answer(yes);
+    expect(calls).toEqual(['resetForm', 'applyLastRecordSelection', 'switchTab:record', 'offerRecordDraft']);
+    expect(offerRecordDraft).toHaveBeenCalledWith({ version: 1 }, 1);
     await opening;
-    expect(calls.at(-1)).toBe(outcome);
   });
 
-  it.each([
-    ['the book was switched', () => (dataState.currentBookId = 2)],
-    ['the page was left', () => (uiState.activeTab = 'home')],
-    ['a record was opened for editing', () => (uiState.editingRecordId = 7)],
-  ])('drops a late answer when %s, keeping the draft', async (_name, change) => {
-    const opening = openRecordPage();
-    change();
-    answer(true);
-    await opening;
-    expect(calls).toEqual(['resetForm', 'applyLastRecordSelection']);
+  it('asks nothing when no usable draft is stored', async () => {
+    vi.mocked(readRecordDraft).mockReturnValue(null);
+    await openRecordPage();
+    expect(offerRecordDraft).not.toHaveBeenCalled();
   });
 
   it('keeps an open edit as it is and asks nothing', async () => {
     uiState.editingRecordId = 9;
     uiState.activeTab = 'record';
     await openRecordPage();
-    expect(calls).toEqual([]);
-    expect(appConfirm).not.toHaveBeenCalled();
+    expect(calls).toEqual(['switchTab:record']);
+    expect(offerRecordDraft).not.toHaveBeenCalled();
     expect(uiState.recordEditReturn).toEqual({ tab: 'detail' });
   });
 });
