@@ -531,8 +531,10 @@ function signedMoney(cents: number): string {
   return `${cents < 0 ? MINUS : ''}¥${centsDigits(cents)}`;
 }
 
+/** Two decimals with a leading hyphen-minus when negative, as the note line writes amounts. */
 function yuanText(yuan: number): string {
-  return centsDigits(toCents(yuan));
+  const cents = toCents(yuan);
+  return `${cents < 0 ? '-' : ''}${centsDigits(cents)}`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext } from './browser';
+import { launchBrowser, openApp, phoneContext, storedValue } from './browser';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -32,14 +32,17 @@ interface SeedRecord {
   note: string;
 }
 
-/** 250 expenses, seven a day back from today; every fifth on the credit card, every tenth a lunch. */
+/**
+ * 250 expenses, seven a day back from today; every fifth on the credit card, every tenth a lunch,
+ * ten of them (every 25th from the fourth) for transport.
+ */
 function seededLedger(): { seed: Record<string, string>; records: SeedRecord[] } {
   const records = Array.from({ length: 250 }, (_, i) => ({
     id: 1000 + i,
     type: '支出',
     amount: (100 + i) / 100,
     amountCents: 100 + i,
-    category: '餐饮',
+    category: i % 25 === 3 ? '交通' : '餐饮',
     note: i % 10 === 0 ? '午饭' : '',
     date: localDate(Math.floor(i / 7)),
     time: '12:00',
@@ -82,8 +85,12 @@ describe('detail page', () => {
     await page.click('#homeAllRecordsBtn');
     expect(await rowCount(page)).toBe(100);
     expect(await text(page, '#detailLoadMore')).toBe('再显示 100 笔（剩余 150 笔）');
+    await page.locator('#detailLoadMore').scrollIntoViewIfNeeded();
+    const atButton = await page.evaluate(() => window.scrollY);
     await page.click('#detailLoadMore');
     expect(await rowCount(page)).toBe(200);
+    // The next batch goes in below without moving the page.
+    expect(await page.evaluate(() => window.scrollY)).toBe(atButton);
     expect(await text(page, '#detailLoadMore')).toBe('再显示 50 笔（剩余 50 笔）');
     await page.click('#detailLoadMore');
     expect(await rowCount(page)).toBe(250);
@@ -149,5 +156,65 @@ describe('detail page', () => {
     await page.fill('#searchInput', '');
     expect(await rowCount(page)).toBe(100);
     expect(await shown(page, '#empty')).toBe(false);
+  });
+
+  it('shows one category with its total from a row and from the picker', async () => {
+    const page = await openApp(context, seededLedger().seed);
+    await page.click('#homeAllRecordsBtn');
+    expect(await shown(page, '#detailCategoryTotal')).toBe(false);
+
+    await page.click('#list .detail-row[data-record-id="1003"] .detail-category-btn');
+    expect(await shown(page, '#panelDetail')).toBe(true);
+    expect(await rowCount(page)).toBe(10);
+    expect(await shown(page, '#detailFilters')).toBe(true);
+    expect(await text(page, '#filterCategoryPickerBtn')).toContain('交通');
+    expect(await text(page, '#filterToggle')).toContain('（已选1项）');
+    expect(await text(page, '#detailCategoryTotal')).toBe('交通类支出合计¥21.55');
+
+    await page.click('#filterCategoryPickerBtn');
+    await page.click('#filterCategoryPickerMenu .compact-picker-option:has-text("餐饮")');
+    expect(await text(page, '#detailPeriodTotals')).toContain('共 240 笔');
+    expect(await text(page, '#detailCategoryTotal')).toBe('餐饮类支出合计¥539.70');
+
+    await page.click('#filterCategoryPickerBtn');
+    await page.click('#filterCategoryPickerMenu .compact-picker-option:has-text("全部类别")');
+    expect(await text(page, '#detailPeriodTotals')).toContain('共 250 笔');
+    expect(await shown(page, '#detailCategoryTotal')).toBe(false);
+  });
+
+  it('keeps its rows and place after an edit saved and a delete answered yes deep in the list', async () => {
+    const page = await openApp(context, seededLedger().seed);
+    await page.click('#homeAllRecordsBtn');
+    await page.click('#detailLoadMore');
+    const edited = page.locator('#list .detail-row').nth(150);
+    const editedId = await edited.getAttribute('data-record-id');
+    await edited.scrollIntoViewIfNeeded();
+    const place = await page.evaluate(() => window.scrollY);
+
+    await edited.locator('[data-row-action="open"].row-action').click();
+    await page.waitForSelector('#panelRecord:not([hidden])');
+    await page.fill('#note', '改过的备注');
+    await page.click('#saveBtn');
+    await page.waitForSelector('#panelDetail:not([hidden])');
+    expect(await rowCount(page)).toBe(200);
+    expect(Math.abs((await page.evaluate(() => window.scrollY)) - place)).toBeLessThan(2);
+    expect(await text(page, `#list .detail-row[data-record-id="${editedId}"] .detail-row-note`)).toBe('改过的备注');
+
+    const removed = page.locator('#list .detail-row').nth(151);
+    const removedId = await removed.getAttribute('data-record-id');
+    await removed.locator('[data-row-action="delete"]').click();
+    await page.waitForSelector('#confirmDialog:not([hidden])');
+    const asked = await page.evaluate(() => window.scrollY);
+    await page.click('#confirmDialogOk');
+    await page.waitForFunction((id) => !document.querySelector(`#list .detail-row[data-record-id="${id}"]`), removedId);
+    expect(await rowCount(page)).toBe(200);
+    expect(await text(page, '#detailLoadMore')).toBe('再显示 49 笔（剩余 49 笔）');
+    expect(await text(page, '#detailPeriodTotals')).toContain('共 249 笔');
+    expect(Math.abs((await page.evaluate(() => window.scrollY)) - asked)).toBeLessThan(2);
+
+    const stored = JSON.parse((await storedValue(page, 'nubrik_records_1')) ?? '[]') as SeedRecord[];
+    expect(stored).toHaveLength(249);
+    expect(stored.some((record) => String(record.id) === removedId)).toBe(false);
+    expect(stored.find((record) => String(record.id) === editedId)?.note).toBe('改过的备注');
   });
 });

@@ -360,10 +360,16 @@ describe('note lines', () => {
       '来源：公司 · 原支出 ¥50.00 · 超出部分计收入 ¥10.00 · 差旅',
     ],
     ['a refund without an original', { type: '退款', refundLinkId: null }, '未关联原支出'],
+    [
+      'a refund of an original stored with a negative amount keeps its sign',
+      { type: '退款', refundLinkId: 'NE', amountCents: 1000 },
+      '原支出 ¥-50.00 · 超出部分计收入 ¥10.00',
+    ],
   ])('%s', (_case, fields, expected) => {
     const record = rec(fields as Partial<LedgerRecord>);
     dataState.records = [
       rec({ id: 'E', amountCents: 5000 }),
+      rec({ id: 'NE', amountCents: -5000 }),
       rec({ type: '借贷', loanMode: '收回', loanLinkId: 'L', amountCents: 30000 }),
       rec({ type: '代付', payMode: '收回', payLinkId: 'P', amountCents: 5000 }),
       record,
