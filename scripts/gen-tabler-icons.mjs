@@ -29,7 +29,8 @@ const CHOSEN = {
   drink: 'bottle',
   coffee: 'coffee',
   tea: 'bubble-tea',
-  bakery: 'bread',
+  // the plain loaf reads as an empty box at 24px
+  bakery: 'baguette',
   vegetables: 'carrot',
   seafood: 'fish',
   dessert: 'ice-cream-2',
@@ -57,7 +58,8 @@ const CHOSEN = {
   accessory: 'diamond',
   haircut: 'scissors',
   pet: 'paw',
-  family: 'friends',
+  // 'friends' (a man and a woman) reads as a restroom sign
+  family: 'home-heart',
   childcare: 'baby-carriage',
   elderly: 'old',
   repair: 'tool',
@@ -129,6 +131,9 @@ const ALLOWED_ATTRIBUTES = new Set([
   'opacity',
   'stroke-width',
 ]);
+// Dropped from the shapes: every drawing is strokes only in the text colour, set on the outer element.
+// (The set fills a few dots of radius .5, which the width-2 stroke covers anyway.)
+const DROPPED_ATTRIBUTES = new Set(['fill']);
 
 function escapeAttribute(value) {
   return String(value)
@@ -142,9 +147,9 @@ function escapeAttribute(value) {
 
 function nodeMarkup(iconName, [tag, attributes]) {
   if (!ALLOWED_TAGS.has(tag)) throw new Error(`${iconName}: unexpected element <${tag}>`);
-  const parts = Object.entries(attributes).map(([name, value]) => {
+  const parts = Object.entries(attributes).flatMap(([name, value]) => {
     if (!ALLOWED_ATTRIBUTES.has(name)) throw new Error(`${iconName}: unexpected attribute ${name}`);
-    return ` ${name}="${escapeAttribute(value)}"`;
+    return DROPPED_ATTRIBUTES.has(name) ? [] : [` ${name}="${escapeAttribute(value)}"`];
   });
   return `<${tag}${parts.join('')}/>`;
 }

@@ -131,9 +131,10 @@ export const CATEGORY_ICON_LIBRARY: Readonly<Record<string, string>> = Object.fr
   ),
   love: drawing('<path d="M12 20s-8-4.8-8-10.5a4.5 4.5 0 0 1 8-2.8 4.5 4.5 0 0 1 8 2.8C20 15.2 12 20 12 20z"/>'),
   insurance: drawing('<path d="M12 3l7 3v5c0 4.5-3 8.5-7 10-4-1.5-7-5.5-7-10V6z"/><path d="M9 12l2 2 4-4"/>'),
+  // a bunk bed with a sleeper on each bunk (loose pillows and mattress lines read as a shelf)
   dorm: drawing(
-    '<path d="M4 3v18M20 3v18M4 11h16M4 19h16"/><rect x="6.5" y="7" width="4" height="2.5" rx="1"/>' +
-      '<rect x="6.5" y="15" width="4" height="2.5" rx="1"/><path d="M12.5 9h5M12.5 17h5"/>',
+    '<path d="M3 3v18M21 3v18M3 11h18M3 19h18"/><circle cx="7" cy="8" r="1.5"/><circle cx="7" cy="16" r="1.5"/>' +
+      '<path d="M11 11V7h6.5a3.5 3.5 0 0 1 3.5 3.5M11 19v-4h6.5a3.5 3.5 0 0 1 3.5 3.5"/>',
   ),
   groceries: drawing(
     '<path d="M3 10h18l-2 9a2 2 0 0 1-2 1.5H7A2 2 0 0 1 5 19z"/><path d="M7.5 10L11 4M16.5 10L13 4M9 14v3M12 14v3M15 14v3"/>',

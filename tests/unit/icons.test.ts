@@ -195,6 +195,9 @@ describe.each(DRAWING_SOURCES)('%s', (_source, table) => {
     expect(svg.querySelectorAll(SHAPES).length).toBeGreaterThan(0);
     const elements = [svg, ...svg.querySelectorAll('*')];
     expect(elements.every((element) => element.matches(`svg, ${SHAPES}`))).toBe(true);
+    // strokes only: a shape that fills itself would not follow the outer element's "no fill"
+    const filled = elements.slice(1).filter((element) => (element.getAttribute('fill') ?? 'none') !== 'none');
+    expect(filled.map((element) => element.outerHTML)).toEqual([]);
     const handlers = elements.flatMap((element) => element.getAttributeNames().filter((name) => /^on/i.test(name)));
     expect(handlers).toEqual([]);
   });
