@@ -1,6 +1,15 @@
 // Page switching with its history and the back action, and the full redraw with the home,
 // period and account pages. Nothing here writes storage.
-import { formatDate, initialOf, isThisMonth, parseLocalDate, sameId, toLocalDateStr, toNumber } from '../core/helpers';
+import {
+  formatDate,
+  formatYuanTotal,
+  initialOf,
+  isThisMonth,
+  parseLocalDate,
+  sameId,
+  toLocalDateStr,
+  toNumber,
+} from '../core/helpers';
 import {
   accountName,
   amountText,
@@ -493,40 +502,34 @@ export function returnFromReportDetail(): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Money texts
+// Money texts (two decimals rounded from the exact value; a figure that rounds to zero is zero,
+// never "−¥0.00", since yuan sums drift: 0.3 − (0.1 + 0.2))
 
 const MINUS = '\u2212';
 
-/** The absolute amount with two decimals, and whether the figure counts as negative once rounded. */
-function moneyParts(value: unknown): { negative: boolean; digits: string } {
-  const number = typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  const digits = Math.abs(number).toFixed(2);
-  // Yuan sums drift (0.3 − (0.1 + 0.2)); a figure that rounds to zero is zero, never "−¥0.00".
-  return { negative: number < 0 && digits !== '0.00', digits };
+/** Whether a figure reads as negative once rounded to cents. */
+function negativeFigure(value: unknown): boolean {
+  return formatYuanTotal(value, '', '-').startsWith('-');
 }
 
 /** Income figures: "+¥" for zero and above, "−¥" below. */
 export function incomeMoney(value: unknown): string {
-  const { negative, digits } = moneyParts(value);
-  return `${negative ? MINUS : '+'}¥${digits}`;
+  return formatYuanTotal(value, '+¥', `${MINUS}¥`);
 }
 
 /** Expense figures: "−¥" for zero and above, "+¥" below (refunds beyond the expense). */
 export function expenseMoney(value: unknown): string {
-  const { negative, digits } = moneyParts(value);
-  return `${negative ? '+' : MINUS}¥${digits}`;
+  return formatYuanTotal(value, `${MINUS}¥`, '+¥');
 }
 
 /** Balance, net worth and new liabilities: "¥", or "−¥" below zero. */
 export function plainMoney(value: unknown): string {
-  const { negative, digits } = moneyParts(value);
-  return `${negative ? MINUS : ''}¥${digits}`;
+  return formatYuanTotal(value, '¥', `${MINUS}¥`);
 }
 
 /** The amount with two decimals and a hyphen-minus when negative (account balances and principals). */
 export function hyphenAmount(value: unknown): string {
-  const { negative, digits } = moneyParts(value);
-  return `${negative ? '-' : ''}${digits}`;
+  return formatYuanTotal(value, '', '-');
 }
 
 /** An account's balance: "¥…" for funds, "欠款 ¥…" for liabilities. */
@@ -600,10 +603,10 @@ export function renderStatsContents(): void {
   }
   const balance = income - expense;
   const netWorth = computeNetWorthFor(dataState.accounts, dataState.records);
-  setFigure('balance', plainMoney(balance), moneyParts(balance).negative);
+  setFigure('balance', plainMoney(balance), negativeFigure(balance));
   setFigure('expenseTotal', expenseMoney(expense));
   setFigure('incomeTotal', incomeMoney(income));
-  setFigure('netWorth', plainMoney(netWorth), moneyParts(netWorth).negative);
+  setFigure('netWorth', plainMoney(netWorth), negativeFigure(netWorth));
 }
 
 function dateText(record: LedgerRecord): string {
@@ -723,17 +726,19 @@ function homeRecordRow(record: LedgerRecord): HTMLElement {
   icon.setAttribute('aria-hidden', 'true');
   // The catalogue's own drawing markup, never user text.
   icon.innerHTML = categoryIconMarkup(record.category, 'other');
+  // Account, category, type, amount in that order; the style sheet lifts the category and the
+  // amount above their small lines.
   const main = document.createElement('span');
   main.className = 'record-row-main';
   main.append(
-    textElement('span', 'record-row-category', category),
     textElement('span', 'record-row-account', accountText),
+    textElement('span', 'record-row-category', category),
   );
   const side = document.createElement('span');
   side.className = 'record-row-side';
   side.append(
-    textElement('span', `record-row-amount money-figure ${money.cls}`, money.text),
     textElement('span', 'record-row-type', typeLabel),
+    textElement('span', `record-row-amount money-figure ${money.cls}`, money.text),
   );
   row.append(icon, main, side);
   return row;
@@ -888,7 +893,7 @@ export function renderPeriodSummary(): void {
   });
   const label = textElement('span', 'period-summary-label', `${period.name}新增负债`);
   const figure = textElement('span', 'period-summary-value money-figure', plainMoney(liabilities));
-  figure.classList.toggle('negative', moneyParts(liabilities).negative);
+  figure.classList.toggle('negative', negativeFigure(liabilities));
   box.replaceChildren(label, figure);
 }
 
@@ -942,9 +947,15 @@ function accountRow(account: Account, balance: number): HTMLElement {
     textElement('span', 'account-name', String(account.name ?? '')),
     textElement('span', `account-kind${liability ? ' liability' : ''}`, String(account.kind)),
   );
-  main.append(name, textElement('span', 'account-principal money-figure', `本金 ${hyphenAmount(initialOf(account))}`));
+  const principal = document.createElement('span');
+  principal.className = 'account-principal';
+  principal.append(
+    textElement('span', 'account-principal-label', '本金'),
+    textElement('span', 'account-principal-value money-figure', hyphenAmount(initialOf(account))),
+  );
+  main.append(name, principal);
   const figure = textElement('div', 'account-balance money-figure', accountBalanceText(account, balance));
-  figure.classList.toggle('negative', moneyParts(balance).negative);
+  figure.classList.toggle('negative', negativeFigure(balance));
   const actions = document.createElement('div');
   actions.className = 'account-row-actions';
   actions.append(

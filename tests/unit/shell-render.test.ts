@@ -125,8 +125,10 @@ describe('money texts', () => {
   });
 
   it.each([
-    [10, '本金 10.00'],
-    [-5, '本金 -5.00'],
+    [10, '本金10.00'],
+    [-5, '本金-5.00'],
+    [0, '本金0.00'],
+    [-0.004, '本金0.00'],
   ])('an account with principal %s shows %s', (initial, expected) => {
     dataState.accounts = [acc(1, '现金', '资金', initial)];
     renderAccountList();
@@ -299,6 +301,8 @@ describe('recent records', () => {
       '查看账目：现金，基金定投，餐饮',
       '查看账目：现金，支出，餐饮',
     ]);
+    // The row reads account, category, type label and amount, in that order.
+    expect(list.querySelector('[data-record-id="1"]')!.textContent).toBe('现金 → <微信>转账转账¥10.00');
     // Stored names go in as text, never as markup.
     expect(list.innerHTML).toContain('&lt;微信&gt;');
     expect(list.querySelector('[data-record-id="2"] .record-row-amount')!.className).toContain('income');
@@ -445,7 +449,7 @@ describe('account list', () => {
       true,
       true,
     ]);
-    expect(rows[0].querySelector('.account-principal')!.textContent).toBe('本金 10.00');
+    expect(rows[0].querySelector('.account-principal')!.textContent).toBe('本金10.00');
     expect(document.getElementById('accountEmpty')!.hidden).toBe(true);
     const [edit, remove] = rows[1].querySelectorAll('button');
     expect([edit.getAttribute('aria-label'), remove.getAttribute('aria-label')]).toEqual([
