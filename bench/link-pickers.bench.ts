@@ -1,7 +1,8 @@
-// Opening the reimbursement picker on the 50k-record ledger of the fixtures. The candidate list is
+// Drawing the reimbursement picker on the 50k-record ledger of the fixtures. The candidate list is
 // timed here (one calculation scope, the edited record left out); the whole fill (list, select,
 // trigger and menu) is timed in headless Chromium, because the test DOM re-scans every option of a
-// select on each insertion and would time itself rather than the picker.
+// select on each insertion and would time itself rather than the picker. The menu builds its rows a
+// page at a time, so the select's options are the bulk of a first drawing.
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, bench, describe, vi } from 'vitest';
@@ -76,15 +77,20 @@ afterAll(async () => {
   await browser?.close();
 });
 
+async function inPage(name: 'firstDraw' | 'redraw' | 'redrawAfterSave'): Promise<void> {
+  await page!.evaluate((fn) => (window as any).linkPickerBench[fn](), name);
+}
+
 describe.skipIf(!page)(
   `reimbursement picker in Chromium, ${pageLedger.records} records (${pageLedger.offered} offered)`,
   () => {
+    const options = { time: 5000, iterations: 10 };
     bench(
-      'open: candidate list, select, trigger and menu',
-      async () => {
-        await page!.evaluate(() => (window as any).linkPickerBench.open());
-      },
-      { time: 5000, iterations: 10 },
+      'first draw: candidate list, every option of the select, trigger and menu',
+      () => inPage('firstDraw'),
+      options,
     );
+    bench('redraw with the same candidates', () => inPage('redraw'), options);
+    bench('redraw after a save used up one expense', () => inPage('redrawAfterSave'), options);
   },
 );

@@ -11,7 +11,7 @@ import {
   drawLinkPickerMenu,
   drawLinkPickerTrigger,
   idText,
-  type LinkPickerRow,
+  linkMenuRows,
   refillLinkSelect,
   setShown,
   updateFormFields,
@@ -84,12 +84,15 @@ function drawDepositPicker(
     selected ? depositOptionText(selected) : DEPOSIT_LINK_EMPTY,
     selected !== undefined,
   );
-  const rows: LinkPickerRow[] = originals.map((record) => ({
-    value: String(record.id),
-    title: targetOf(record),
-    meta: formatDate(record.date),
-    amount: `¥${yuanText(amountOf(record))}`,
-  }));
+  const rows = linkMenuRows(
+    options.map((option) => option.value),
+    (index) => ({
+      value: options[index].value,
+      title: targetOf(originals[index]),
+      meta: formatDate(originals[index].date),
+      amount: `¥${yuanText(amountOf(originals[index]))}`,
+    }),
+  );
   drawLinkPickerMenu(menu, rows, chosen, '没有可选择的原押金', (value) => {
     select.value = value;
     drawDepositPicker(select, trigger, menu, originals);

@@ -167,15 +167,47 @@ export interface LinkPickerRow {
   amount: string;
 }
 
-// One click handler per menu, reading its rows' values: a big menu carries no listener per row.
-const menuChoices = new WeakMap<HTMLElement, (value: string) => void>();
+/**
+ * Rows a link menu builds at a time. A big book offers tens of thousands of expenses, and building
+ * every row on each redraw of the form took most of a second; so a menu holds the first page (and
+ * everything down to the chosen row) and takes the next page as it is scrolled near its end.
+ * The hidden select always holds every option.
+ */
+export const LINK_MENU_PAGE = 200;
+
+/** How close to its end (in pixels) a scrolled menu takes its next page. */
+const NEAR_MENU_END = 240;
+
+/** A menu's rows, each made only when the menu first shows it. */
+export interface LinkMenuRows {
+  readonly length: number;
+  at(index: number): LinkPickerRow;
+  /** Position of the row holding this value, -1 when none. */
+  indexOf(value: string): number;
+}
+
+/** Rows over a list of values, in that order; `rowAt` makes the row of a position. */
+export function linkMenuRows(values: readonly string[], rowAt: (index: number) => LinkPickerRow): LinkMenuRows {
+  return { length: values.length, at: rowAt, indexOf: (value) => values.indexOf(value) };
+}
+
+interface LinkMenuState {
+  rows: LinkMenuRows;
+  chosen: string;
+  built: number;
+  onChoose: (value: string) => void;
+}
+
+// One click and one scroll handler per menu, reading the menu's current rows: a big menu carries
+// no listener per row.
+const menuStates = new WeakMap<HTMLElement, LinkMenuState>();
 
 function chooseFromMenu(event: Event): void {
   const menu = event.currentTarget as HTMLElement;
   const target = event.target instanceof Element ? event.target : null;
   const row = target?.closest<HTMLElement>('.compact-picker-option');
   if (!row || !menu.contains(row)) return;
-  menuChoices.get(menu)?.(row.dataset.pickerValue ?? '');
+  menuStates.get(menu)?.onChoose(row.dataset.pickerValue ?? '');
 }
 
 function rowPart(className: string, text: string): HTMLSpanElement {
@@ -185,17 +217,59 @@ function rowPart(className: string, text: string): HTMLSpanElement {
   return part;
 }
 
+function rowButton(row: LinkPickerRow, chosen: string): HTMLButtonElement {
+  const selected = row.value === chosen;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = selected
+    ? 'compact-picker-option link-picker-option selected'
+    : 'compact-picker-option link-picker-option';
+  button.setAttribute('role', 'option');
+  button.setAttribute('aria-selected', String(selected));
+  button.dataset.pickerValue = row.value;
+  button.append(
+    rowPart('link-option-title', row.title),
+    rowPart('link-option-meta', row.meta),
+    rowPart('link-option-amount', row.amount),
+  );
+  return button;
+}
+
+/** Appends the rows after those already built, up to (not including) index `end`. */
+function buildMenuRows(menu: HTMLElement, state: LinkMenuState, end: number): void {
+  const stop = Math.min(state.rows.length, end);
+  if (stop <= state.built) return;
+  const fragment = document.createDocumentFragment();
+  for (let index = state.built; index < stop; index++) fragment.append(rowButton(state.rows.at(index), state.chosen));
+  menu.append(fragment);
+  state.built = stop;
+}
+
+function takeNextPageNearEnd(event: Event): void {
+  const menu = event.currentTarget as HTMLElement;
+  const state = menuStates.get(menu);
+  if (!state || state.built >= state.rows.length) return;
+  if (menu.scrollTop + menu.clientHeight >= menu.scrollHeight - NEAR_MENU_END) {
+    buildMenuRows(menu, state, state.built + LINK_MENU_PAGE);
+  }
+}
+
 /** Fills a link picker's menu with its rows, or with the empty-state line when there are none. */
 export function drawLinkPickerMenu(
   menu: HTMLElement,
-  rows: readonly LinkPickerRow[],
+  rows: LinkMenuRows,
   chosen: string,
   emptyMessage: string,
   onChoose: (value: string) => void,
 ): void {
   menu.setAttribute('role', 'listbox');
-  if (!menuChoices.has(menu)) menu.addEventListener('click', chooseFromMenu);
-  menuChoices.set(menu, onChoose);
+  const earlier = menuStates.get(menu);
+  if (!earlier) {
+    menu.addEventListener('click', chooseFromMenu);
+    menu.addEventListener('scroll', takeNextPageNearEnd, { passive: true });
+  }
+  const state: LinkMenuState = { rows, chosen, built: 0, onChoose };
+  menuStates.set(menu, state);
   if (!rows.length) {
     const empty = document.createElement('div');
     empty.className = 'compact-picker-empty';
@@ -203,25 +277,11 @@ export function drawLinkPickerMenu(
     menu.replaceChildren(empty);
     return;
   }
-  const fragment = document.createDocumentFragment();
-  for (const row of rows) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className =
-      row.value === chosen
-        ? 'compact-picker-option link-picker-option selected'
-        : 'compact-picker-option link-picker-option';
-    button.setAttribute('role', 'option');
-    button.setAttribute('aria-selected', String(row.value === chosen));
-    button.dataset.pickerValue = row.value;
-    button.append(
-      rowPart('link-option-title', row.title),
-      rowPart('link-option-meta', row.meta),
-      rowPart('link-option-amount', row.amount),
-    );
-    fragment.append(button);
-  }
-  menu.replaceChildren(fragment);
+  menu.replaceChildren();
+  // The chosen row is there for the opening menu to scroll to; an open menu keeps what it showed.
+  const chosenAt = chosen === '' ? -1 : rows.indexOf(chosen);
+  const keep = !menu.hidden && earlier ? earlier.built : 0;
+  buildMenuRows(menu, state, Math.max(LINK_MENU_PAGE, chosenAt + 1, keep));
 }
 
 function optionOf(value: string, text: string): HTMLOptionElement {
@@ -231,22 +291,91 @@ function optionOf(value: string, text: string): HTMLOptionElement {
   return option;
 }
 
-/** Refills a link select with the empty choice and the given options; keeps its value while offered. */
-export function refillLinkSelect(
+type LinkOption = { value: string; text: string };
+
+interface SelectFill {
+  empty: HTMLOptionElement;
+  options: readonly LinkOption[];
+  elements: HTMLOptionElement[];
+}
+
+// What each link select was last filled with, and the option elements that show it. Rebuilding tens
+// of thousands of options costs far more than comparing them, so a redraw changes only what changed.
+const selectFills = new WeakMap<HTMLSelectElement, SelectFill>();
+
+function sameOptions(a: readonly LinkOption[], b: readonly LinkOption[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((option, index) => option.value === b[index].value && option.text === b[index].text)
+  );
+}
+
+/** The select's last fill while it still holds exactly those options (nobody else has touched it). */
+function intactFill(select: HTMLSelectElement): SelectFill | null {
+  const fill = selectFills.get(select);
+  if (!fill || select.firstElementChild !== fill.empty) return null;
+  const intact =
+    select.options.length === fill.elements.length + 1 &&
+    fill.elements.every((element) => element.parentNode === select);
+  return intact ? fill : null;
+}
+
+/** Brings the select's options into the new order, reusing the option of each value still offered. */
+function updateOptions(
   select: HTMLSelectElement,
-  emptyText: string,
-  options: ReadonlyArray<{ value: string; text: string }>,
-): string {
-  const previous = select.value;
-  const offered = new Set<string>();
-  const fragment = document.createDocumentFragment();
-  fragment.append(optionOf('', emptyText));
-  for (const { value, text } of options) {
-    offered.add(value);
-    fragment.append(optionOf(value, text));
+  fill: SelectFill,
+  options: readonly LinkOption[],
+): HTMLOptionElement[] {
+  const earlier = new Map<string, number>();
+  fill.options.forEach((option, index) => {
+    if (!earlier.has(option.value)) earlier.set(option.value, index);
+  });
+  const elements = options.map(({ value, text }) => {
+    const index = earlier.get(value);
+    if (index === undefined) return optionOf(value, text);
+    earlier.delete(value);
+    const element = fill.elements[index];
+    if (fill.options[index].text !== text) element.textContent = text;
+    return element;
+  });
+  const wanted = new Set<Element>(elements);
+  let cursor = fill.empty.nextElementSibling;
+  const dropStale = () => {
+    while (cursor && !wanted.has(cursor)) {
+      const next: Element | null = cursor.nextElementSibling;
+      cursor.remove();
+      cursor = next;
+    }
+  };
+  for (const element of elements) {
+    dropStale();
+    if (element === cursor) cursor = cursor.nextElementSibling;
+    else select.insertBefore(element, cursor);
   }
-  select.replaceChildren(fragment);
-  select.value = offered.has(previous) ? previous : '';
+  dropStale();
+  return elements;
+}
+
+/** Refills a link select with the empty choice and the given options; keeps its value while offered. */
+export function refillLinkSelect(select: HTMLSelectElement, emptyText: string, options: readonly LinkOption[]): string {
+  const previous = select.value;
+  const fill = intactFill(select);
+  if (fill) {
+    if (fill.empty.textContent !== emptyText) fill.empty.textContent = emptyText;
+    if (!sameOptions(fill.options, options)) {
+      selectFills.set(select, { empty: fill.empty, options, elements: updateOptions(select, fill, options) });
+    }
+  } else {
+    const empty = optionOf('', emptyText);
+    const elements = options.map(({ value, text }) => optionOf(value, text));
+    const fragment = document.createDocumentFragment();
+    fragment.append(empty);
+    for (const element of elements) fragment.append(element);
+    select.replaceChildren(fragment);
+    selectFills.set(select, { empty, options, elements });
+  }
+  const offered = previous !== '' && options.some((option) => option.value === previous);
+  select.value = offered ? previous : '';
   return select.value;
 }
 
@@ -367,17 +496,21 @@ export function renderLinkedRecordPicker(
   const amountLabel = presentation.amountLabel ?? '剩余';
   const emptyMessage = presentation.emptyMessage ?? '没有可关联的原支出';
 
-  const byValue = new Map<string, LinkCandidate>();
+  const offered: LinkCandidate[] = [];
+  const values: string[] = [];
+  const amounts: string[] = [];
   const options: { value: string; text: string }[] = [];
   for (const item of items) {
     const value = idText(item.record.id);
     if (value === null) continue;
-    if (!byValue.has(value)) byValue.set(value, item);
-    const money = `${amountLabel} ¥${yuanText(item.remaining)}`;
-    options.push({ value, text: `${optionTitleOf(item.record)} · ${money} · ${dateTextOf(item.record)}` });
+    const amount = `${amountLabel} ¥${yuanText(item.remaining)}`;
+    offered.push(item);
+    values.push(value);
+    amounts.push(amount);
+    options.push({ value, text: `${optionTitleOf(item.record)} · ${amount} · ${dateTextOf(item.record)}` });
   }
   const chosen = refillLinkSelect(select, emptyText, options);
-  const selected = chosen === '' ? undefined : byValue.get(chosen);
+  const selected = chosen === '' ? undefined : offered[values.indexOf(chosen)];
 
   drawLinkPickerTrigger(
     button,
@@ -386,19 +519,17 @@ export function renderLinkedRecordPicker(
     selected !== undefined,
   );
 
-  const rows: LinkPickerRow[] = [];
-  for (const item of items) {
-    const value = idText(item.record.id);
-    if (value === null) continue;
-    const note = noteOf(item.record);
-    const date = dateTextOf(item.record) || '日期未记录';
-    rows.push({
-      value,
-      title: titleOf(item.record),
+  const rows = linkMenuRows(values, (index) => {
+    const { record } = offered[index];
+    const note = noteOf(record);
+    const date = dateTextOf(record) || '日期未记录';
+    return {
+      value: values[index],
+      title: titleOf(record),
       meta: note ? `${date} · ${note}` : date,
-      amount: `${amountLabel} ¥${yuanText(item.remaining)}`,
-    });
-  }
+      amount: amounts[index],
+    };
+  });
   drawLinkPickerMenu(menu, rows, chosen, emptyMessage, (value) => {
     select.value = value;
     renderLinkedRecordPicker(select, button, menu, items, emptyText, presentation);

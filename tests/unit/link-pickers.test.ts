@@ -6,6 +6,8 @@ import {
   updateDepositSettlementHint,
 } from '../../src/entry/deposit-form';
 import {
+  LINK_MENU_PAGE,
+  type LinkCandidate,
   loanOriginalOptions,
   payOriginalOptions,
   refundOriginalOptions,
@@ -271,6 +273,115 @@ describe('the shared picker drawing', () => {
     draw([{ record: rec(13, { category: '<b>x</b>', note: '<i>n</i>' }), remaining: 1 }]);
     expect(el('refundLinkPickerMenu').querySelector('b, i')).toBeNull();
     expect(menuRows('refundLinkPickerMenu')).toEqual(['<b>x</b> | 2026-03-01 · <i>n</i> | 剩余 ¥1.00']);
+  });
+});
+
+describe('a long candidate list', () => {
+  const expenses = (count: number, first = 1): LinkCandidate[] =>
+    Array.from({ length: count }, (_, i) => ({
+      record: rec(first + i, { category: '餐饮', date: '2026-03-01' }),
+      remaining: first + i,
+    }));
+  const draw = (list: readonly LinkCandidate[]) =>
+    renderLinkedRecordPicker(
+      select('reimbursementLinkSel'),
+      el('reimbursementLinkPickerBtn'),
+      el('reimbursementLinkPickerMenu'),
+      list,
+      '请选择原支出',
+    );
+  const rowCount = () => el('reimbursementLinkPickerMenu').querySelectorAll('.compact-picker-option').length;
+  const selectState = () => ({
+    value: select('reimbursementLinkSel').value,
+    values: optionValues('reimbursementLinkSel'),
+    texts: optionTexts('reimbursementLinkSel'),
+  });
+
+  /** Scrolls the menu (the test DOM has no layout: 50 px a row, a menu 240 px high). */
+  const scrollMenu = (top: number) => {
+    const menu = el('reimbursementLinkPickerMenu');
+    Object.defineProperty(menu, 'clientHeight', { configurable: true, value: 240 });
+    Object.defineProperty(menu, 'scrollHeight', { configurable: true, value: rowCount() * 50 });
+    Object.defineProperty(menu, 'scrollTop', { configurable: true, writable: true, value: top });
+    menu.dispatchEvent(new Event('scroll'));
+  };
+  const nearEnd = () => rowCount() * 50 - 240 - 100;
+
+  beforeEach(() => setUpRecordPage());
+
+  it('holds every option in the select and builds the menu a page at a time as it scrolls', () => {
+    const list = expenses(LINK_MENU_PAGE * 2 + 10);
+    draw(list);
+    expect(select('reimbursementLinkSel').options).toHaveLength(list.length + 1);
+    expect(rowCount()).toBe(LINK_MENU_PAGE);
+
+    openMenu('reimbursementLinkPickerMenu');
+    scrollMenu(200); // far from the end: nothing more yet
+    expect(rowCount()).toBe(LINK_MENU_PAGE);
+    scrollMenu(nearEnd());
+    expect(rowCount()).toBe(LINK_MENU_PAGE * 2);
+    scrollMenu(nearEnd());
+    scrollMenu(nearEnd());
+    expect(rowCount()).toBe(list.length);
+    expect(menuRows('reimbursementLinkPickerMenu').at(-1)).toBe(`餐饮 | 2026-03-01 | 剩余 ¥${list.length}.00`);
+
+    menuRow('reimbursementLinkPickerMenu', String(list.length)).click();
+    expect(select('reimbursementLinkSel').value).toBe(String(list.length));
+    expect(triggerLabel('reimbursementLinkPickerBtn')).toBe('餐饮 · 2026-03-01');
+    expect(el('reimbursementLinkPickerMenu').hidden).toBe(true);
+  });
+
+  it('builds down to the chosen row, so that the opening menu can scroll to it', () => {
+    const list = expenses(LINK_MENU_PAGE + 50);
+    draw(list);
+    setValue('reimbursementLinkSel', String(LINK_MENU_PAGE + 20));
+    draw(list);
+    expect(rowCount()).toBe(LINK_MENU_PAGE + 20);
+    expect(menuRow('reimbursementLinkPickerMenu', String(LINK_MENU_PAGE + 20)).classList.contains('selected')).toBe(
+      true,
+    );
+  });
+
+  it('keeps the rows an open menu has shown when it is redrawn', () => {
+    const list = expenses(LINK_MENU_PAGE * 3);
+    draw(list);
+    openMenu('reimbursementLinkPickerMenu');
+    scrollMenu(nearEnd());
+    draw(list);
+    expect(rowCount()).toBe(LINK_MENU_PAGE * 2);
+    el('reimbursementLinkPickerMenu').hidden = true;
+    draw(list);
+    expect(rowCount()).toBe(LINK_MENU_PAGE);
+  });
+
+  // A redraw changes the select in place; it must end up exactly as a fresh page would draw it.
+  it.each<[string, (list: LinkCandidate[]) => LinkCandidate[]]>([
+    ['one original used up', (list) => list.filter((_, i) => i !== 1)],
+    ['a rest changed', (list) => list.map((item, i) => (i === 2 ? { ...item, remaining: 0.5 } : item))],
+    ['a new original on top', (list) => [...expenses(1, 99), ...list]],
+    ['the order turned round', (list) => [...list].reverse()],
+    ['the first and the last gone', (list) => list.slice(1, -1)],
+    ['nothing left', () => []],
+  ])('redraws the select in place after %s', (_, change) => {
+    const list = expenses(6);
+    const changed = change(list);
+    draw(list);
+    setValue('reimbursementLinkSel', '2');
+    draw(changed);
+    const redrawn = selectState();
+
+    setUpRecordPage();
+    draw(changed);
+    const offered = changed.some((item) => item.record.id === 2);
+    expect(redrawn).toEqual({ ...selectState(), value: offered ? '2' : '' });
+  });
+
+  it('rebuilds a select whose options someone else replaced', () => {
+    const list = expenses(3);
+    draw(list);
+    select('reimbursementLinkSel').innerHTML = '<option value="x">x</option>';
+    draw(list);
+    expect(optionValues('reimbursementLinkSel')).toEqual(['', '1', '2', '3']);
   });
 });
 
