@@ -14,7 +14,7 @@
  * name missing from `AppHooks` is added there with its signature. `registerAppHooks` adds a
  * provider by hand (later providers win), which is how unit tests put in fakes.
  */
-import { initialOf, resetFilterState, todayStr } from '../core/helpers';
+import { initialOf, resetFilterState, todayStr, userFacingError } from '../core/helpers';
 import { dataState, filterState, type Id, uiState } from '../core/state';
 import {
   load,
@@ -28,7 +28,7 @@ import {
   loadFundProjects,
   loadInvestmentPlans,
 } from '../core/storage';
-import { setStorageNoticeHandler } from '../core/storage-adapter';
+import { STORAGE_UNREADABLE_MESSAGE, setStorageNoticeHandler } from '../core/storage-adapter';
 import { closeCategoryPicker, renderCategoryChips, renderTypeChips } from '../entry/custom-options';
 import { updateDepositSettlementHint } from '../entry/deposit-form';
 import {
@@ -98,6 +98,18 @@ function fieldValue(element: HTMLElement): string {
 
 let coreStarted = false;
 
+/** Shown when start-up stops on an error that brings no text of its own. */
+export const STARTUP_FAILED_MESSAGE = '账本未能打开，请重新打开应用';
+
+/**
+ * A start-up that stops leaves the ledger hidden; without a word the user would face an empty page.
+ * The unreadable native store has shown its own notice already.
+ */
+function tellStartupFailure(error: unknown): void {
+  const text = userFacingError(error, STARTUP_FAILED_MESSAGE);
+  if (text !== STORAGE_UNREADABLE_MESSAGE) void appNotice(text);
+}
+
 /** Binds the late page areas and starts the local or the server road; runs once per page life. */
 export function startApplicationCore(): void {
   if (coreStarted) return;
@@ -106,14 +118,20 @@ export function startApplicationCore(): void {
   bindCompactCalendar();
   callHook('bindInvestmentPlanEvents');
   callHook('bindCategorySystemEvents');
-  if (backendApi.baseUrl !== null) {
-    loadLocalLedgerState();
+  try {
+    if (backendApi.baseUrl !== null) {
+      loadLocalLedgerState();
+      renderAuthStatus();
+      callHook('hydrateAuthSession');
+      return;
+    }
+    initializeLocalLedger();
     renderAuthStatus();
-    callHook('hydrateAuthSession');
-    return;
+  } catch (error) {
+    tellStartupFailure(error);
+    // Start-up still ends at the failing step (no update check after it).
+    throw error;
   }
-  initializeLocalLedger();
-  renderAuthStatus();
 }
 
 /** Loads every stored item of the current book into dataState, drawing nothing. */
@@ -160,7 +178,12 @@ export async function openRecordPage(): Promise<void> {
     applyLastRecordSelection();
   }
   switchTab('record');
-  if (draft) await offerRecordDraft(draft, bookId);
+  if (draft) {
+    await offerRecordDraft(draft, bookId);
+    // A late answer (page left, book switched, an edit opened meanwhile) ends here.
+    const current = bookId !== null && String(dataState.currentBookId) === String(bookId);
+    if (uiState.activeTab !== 'record' || uiState.editingRecordId !== null || !current) return;
+  }
   setTimeout(() => el('amount')?.focus({ preventScroll: true }), 0);
 }
 
@@ -314,7 +337,7 @@ export function bindFixedControls(): void {
     if (uiState.selectedType === '余额' && uiState.balanceTargetAccountId === null) {
       const account = dataState.accounts.find((item) => String(item.id) === fieldValue(select));
       const principal = el<HTMLInputElement>('balancePrincipal');
-      if (account && principal && principal.value.trim() === '') {
+      if (account && principal && principal.value === '') {
         principal.value = initialOf(account).toFixed(2);
       }
     }
@@ -383,16 +406,22 @@ export function bindFixedControls(): void {
   on('importBtn', 'click', () => openFileChooser('importFile'));
   on('importFile', 'change', (_event, chooser) => {
     const file = firstFile(chooser);
-    if (file) callHook('importBackup', file);
-    // Emptied so that choosing the same file again starts another restore.
-    emptyChooser(chooser);
+    try {
+      if (file) callHook('importBackup', file);
+    } finally {
+      // Emptied so that choosing the same file again starts another restore, also after a failure.
+      emptyChooser(chooser);
+    }
   });
   on('externalImportBtn', 'click', () => openFileChooser('externalImportFile'));
   on('externalImportFile', 'change', async (_event, chooser) => {
     const file = firstFile(chooser);
     const preview = appHook('previewExternalImportFile');
-    if (file && typeof preview === 'function') await preview(file);
-    emptyChooser(chooser);
+    try {
+      if (file && typeof preview === 'function') await preview(file);
+    } finally {
+      emptyChooser(chooser);
+    }
   });
   on('externalImportSource', 'change', (_event, select) => {
     const fileName = appHook('externalImportState')?.fileName;
@@ -405,8 +434,11 @@ export function bindFixedControls(): void {
   on('migrationPreviewBtn', 'click', () => openFileChooser('migrationFile'));
   on('migrationFile', 'change', async (_event, chooser) => {
     const preview = appHook('previewMigrationFile');
-    if (typeof preview === 'function') await preview(firstFile(chooser));
-    emptyChooser(chooser);
+    try {
+      if (typeof preview === 'function') await preview(firstFile(chooser));
+    } finally {
+      emptyChooser(chooser);
+    }
   });
   on('migrationConfirmBtn', 'click', () => callHook('confirmMigrationImport'));
   on('migrationCancelBtn', 'click', () => callHook('clearMigrationPreview'));

@@ -226,8 +226,14 @@ describe('sign-in bar and ledger gate', () => {
   ] as const)('stands the sign-in panel in for the ledger for %s', (_name, state, status, openLabel) => {
     setSwitches({ offline: false, base: 'https://srv' });
     dataState.authStatus = state.status;
+    // Left disabled by a sync that ended with the session.
+    (document.getElementById('syncBtn') as HTMLButtonElement).disabled = true;
     renderAuthStatus();
     expect(text('authStatus')).toBe(status);
+    expect([shown('syncBtn'), (document.getElementById('syncBtn') as HTMLButtonElement).disabled]).toEqual([
+      false,
+      false,
+    ]);
     expect(shown('authOpenBtn')).toBe(openLabel !== null);
     if (openLabel) expect(text('authOpenBtn')).toBe(openLabel);
     expect(shown('ledgerApp')).toBe(false);
