@@ -293,7 +293,10 @@ function yearCells(state: CompactCalendarState): HTMLElement[] {
   return Array.from({ length: 12 }, (_, index) => {
     const year = start + index;
     const allowed = !(year < low) && !(year > high);
-    return gridButton(`${year} 年`, { calendarYear: String(year) }, { disabled: !allowed });
+    const button = gridButton(`${year} 年`, { calendarYear: String(year) }, { disabled: !allowed });
+    // The year the user came from stays findable on a page of twelve.
+    button.classList.toggle('current', year === state.year);
+    return button;
   });
 }
 

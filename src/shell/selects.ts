@@ -68,11 +68,25 @@ export function shouldOpenUp(trigger: Element, preferredMax: number, preferredSh
   return below < preferred && above > below;
 }
 
+/** Where a row stands in the menu's scrolled content, from the inner edge of the menu's border. */
 function offsetInMenu(menu: HTMLElement, row: HTMLElement): { top: number; bottom: number } {
-  const menuTop = menu.getBoundingClientRect().top;
+  const menuTop = menu.getBoundingClientRect().top + (menu.clientTop || 0);
   const rect = row.getBoundingClientRect();
   const top = rect.top - menuTop + menu.scrollTop;
   return { top, bottom: top + rect.height };
+}
+
+/**
+ * Scroll offset that puts the selected row at the menu's top with 4 pixels above it. When the menu cannot
+ * scroll that far, the browser would stop at its end and cut the first row in half; if the selected row is
+ * already in view unscrolled, the menu stays at its top instead.
+ */
+function selectedRowOffset(menu: HTMLElement, row: HTMLElement): number {
+  const { top, bottom } = offsetInMenu(menu, row);
+  const wanted = Math.max(0, top - 4);
+  const furthest = menu.scrollHeight - menu.clientHeight;
+  if (wanted > furthest && bottom <= menu.clientHeight) return 0;
+  return wanted;
 }
 
 // ---- CompactPicker ----
@@ -164,7 +178,7 @@ export function toggleCompactPicker(buttonId: string, menuId: string) {
   menu.classList.remove('align-end');
   if (menu.getBoundingClientRect().right > window.innerWidth - 8) menu.classList.add('align-end');
   const selected = menu.querySelector<HTMLElement>('.compact-picker-option.selected');
-  menu.scrollTop = selected ? Math.max(0, offsetInMenu(menu, selected).top - 4) : 0;
+  menu.scrollTop = selected ? selectedRowOffset(menu, selected) : 0;
 }
 
 /** Whether an event target lies inside a CompactPicker wrapper (clicks there do not close the menus). */
@@ -246,10 +260,11 @@ export function syncAccountPickerValue(selectId: string) {
   renderAccountPickerOptions(selectId);
 }
 
+/** Scrolls the row into view at the nearer edge, keeping the menu's 4-pixel inner margin beside it. */
 function scrollRowIntoMenu(menu: HTMLElement, row: HTMLElement) {
   const { top, bottom } = offsetInMenu(menu, row);
-  if (top < menu.scrollTop) menu.scrollTop = top;
-  else if (bottom > menu.scrollTop + menu.clientHeight) menu.scrollTop = bottom - menu.clientHeight;
+  if (top - 4 < menu.scrollTop) menu.scrollTop = Math.max(0, top - 4);
+  else if (bottom + 4 > menu.scrollTop + menu.clientHeight) menu.scrollTop = bottom + 4 - menu.clientHeight;
 }
 
 function toggleAccountPicker(selectId: string, event: Event) {

@@ -190,6 +190,32 @@ describe('pickers', () => {
     expect(await page.inputValue('#accountSel')).toBe('1');
   });
 
+  it.each([844, 500])(
+    'the detail range menu in a window %s high opens with its first row whole and the chosen row in view',
+    async (height) => {
+      const page = await openApp(context);
+      await page.setViewportSize({ width: 390, height });
+      await page.click('#bottomBar [data-tab="detail"]');
+      await page.waitForSelector('#panelDetail:not([hidden])');
+      await page.click('#detailPeriodModePickerBtn');
+      const seen = await page.$eval('#detailPeriodModePickerMenu', (menu) => {
+        const inner = menu.getBoundingClientRect().top + menu.clientTop;
+        const view = { top: inner, bottom: inner + menu.clientHeight };
+        const whole = (row: Element | null) => {
+          const box = row!.getBoundingClientRect();
+          return box.top >= view.top && box.bottom <= view.bottom;
+        };
+        return {
+          first: menu.querySelector('.compact-picker-option')?.textContent,
+          firstWhole: whole(menu.querySelector('.compact-picker-option')),
+          selected: menu.querySelector('.compact-picker-option.selected')?.textContent,
+          selectedWhole: whole(menu.querySelector('.compact-picker-option.selected')),
+        };
+      });
+      expect(seen).toEqual({ first: '按月查看', firstWhole: true, selected: '当前期间', selectedWhole: true });
+    },
+  );
+
   it('a compact picker menu closes on a tap outside and on Escape', async () => {
     const page = await openApp(context);
     await openDetailFilters(page);

@@ -222,6 +222,8 @@ describe('views and navigation', () => {
     expect(el('compactCalendarMonth').hidden).toBe(true);
     expect(gridTexts()).toHaveLength(12);
     expect(gridTexts()[0]).toBe('2016 年');
+    const marked = gridButtons().filter((button) => button.classList.contains('current'));
+    expect(marked.map((button) => button.textContent)).toEqual(['2026 年']);
 
     cell('2019 年').click();
     expect(el('compactCalendarYear').textContent).toBe('2019 年');

@@ -195,6 +195,27 @@ describe('CompactPicker opening and closing', () => {
     toggleCompactPicker('bookPickerBtn', 'bookPickerMenu');
     expect(menu.scrollTop).toBe(86);
   });
+
+  // The menu's box starts at 100; rows are measured from inside its border. Without an end to scroll to
+  // the browser would stop at the last reachable offset and cut the first row.
+  it.each([
+    ['the first row inside a 1px border and 4px padding', 105, 1, 600, 208, 0],
+    ['a long menu that can scroll the row to its top', 190, 0, 600, 208, 86],
+    ['a short menu that cannot reach that offset, the row in view at its top', 185, 0, 222, 208, 0],
+    ['a short menu that cannot reach that offset, the row out of view at its top', 400, 0, 420, 208, 296],
+  ])('opening %s scrolls to %s', (_case, rowTop, border, scrollHeight, clientHeight, expected) => {
+    select('bookSel').value = 'b2';
+    renderCompactPicker('bookSel');
+    const menu = el('bookPickerMenu');
+    menu.getBoundingClientRect = () => ({ top: 100 }) as DOMRect;
+    for (const [name, value] of Object.entries({ clientTop: border, scrollHeight, clientHeight })) {
+      Object.defineProperty(menu, name, { value, configurable: true });
+    }
+    const chosen = menu.querySelector<HTMLElement>('.selected')!;
+    chosen.getBoundingClientRect = () => ({ top: rowTop, height: 40 }) as DOMRect;
+    toggleCompactPicker('bookPickerBtn', 'bookPickerMenu');
+    expect(menu.scrollTop).toBe(expected);
+  });
 });
 
 describe('account selects', () => {
@@ -286,6 +307,30 @@ describe('account pickers', () => {
     document.removeEventListener('click', pageClicks);
     el('accountPickerBtn').click();
     expect(el('accountPickerMenu').hidden).toBe(true);
+  });
+
+  // The menu shows 200 pixels from its top at 100; the chosen row is 40 high at `rowTop` in the content.
+  it.each([
+    ['below the view scrolls it up to the bottom edge', 300, 0, 144],
+    ['above the view scrolls it down to the top edge', 44, 120, 40],
+    ['already in view leaves the menu where it is', 84, 0, 0],
+  ])('opening with the chosen row %s', (_case, rowTop, scrolled, expected) => {
+    select('accountSel').value = '4';
+    syncAccountPickerValue('accountSel');
+    const menu = el('accountPickerMenu');
+    Object.defineProperty(menu, 'clientHeight', { value: 200, configurable: true });
+    menu.scrollTop = scrolled;
+    const place = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (this === menu) return { top: 100, height: 200 } as DOMRect;
+      if (this.classList.contains('selected')) return { top: 100 + rowTop - menu.scrollTop, height: 40 } as DOMRect;
+      return { top: 0, bottom: 0, height: 0 } as DOMRect;
+    });
+    el('accountPickerBtn').click();
+    place.mockRestore();
+    expect(menu.querySelector('.selected')?.textContent).toBe('微信');
+    expect(menu.scrollTop).toBe(expected);
   });
 
   // Window 844 high: the preferred room is min(280, 354.48) = 280.
