@@ -1,23 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { bridgeEntries, installFakeBridge, setBridgeSwitches } from './bridge';
-import { launchBrowser, openApp, phoneContext, storedValue } from './browser';
+import { openApp, storedValue, usePhoneContext } from './browser';
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-});
-afterEach(async () => {
-  await context.close();
-});
+const phone = usePhoneContext();
 
 const text = (page: Page, selector: string) => page.$eval(selector, (node) => node.textContent ?? '');
 const shown = (page: Page, selector: string) => page.$eval(selector, (node) => !(node as HTMLElement).hidden);
@@ -69,7 +55,7 @@ async function openSettings(page: Page): Promise<void> {
 
 describe('books', () => {
   it('adds, renames, switches and deletes books', async () => {
-    const page = await openApp(context);
+    const page = await openApp(phone.context);
     expect(await text(page, '#bookPickerBtn')).toContain('我的账本');
     await openSettings(page);
     expect(await shown(page, '#bookCancelBtn')).toBe(false);
@@ -129,7 +115,7 @@ describe('books', () => {
       { id: 3, name: '公司', category: '工作' },
       { id: 4, name: '老家', category: '家庭' },
     ];
-    const page = await openApp(context, { ...seed, nubrik_books: JSON.stringify(books) });
+    const page = await openApp(phone.context, { ...seed, nubrik_books: JSON.stringify(books) });
     await page.click('#bookPickerBtn');
     expect(await page.locator('#bookPickerMenu .compact-picker-option').allTextContents()).toEqual([
       '我的账本',
@@ -152,8 +138,8 @@ describe('books', () => {
   });
 
   it('keeps a book with all its data when the phone store refuses the deletion', async () => {
-    await installFakeBridge(context, { entries: ledger() });
-    const page = await openApp(context);
+    await installFakeBridge(phone.context, { entries: ledger() });
+    const page = await openApp(phone.context);
     await openSettings(page);
     await setBridgeSwitches(page, { refuseWrites: true });
     const before = await bridgeEntries(page);
@@ -173,7 +159,7 @@ describe('accounts', () => {
   }
 
   it('adds and deletes an account', async () => {
-    const page = await openApp(context, ledger());
+    const page = await openApp(phone.context, ledger());
     await openAccounts(page);
     await page.fill('#accName', '花呗');
     await page.selectOption('#accKind', '负债');
@@ -212,7 +198,7 @@ describe('accounts', () => {
       '这个账户仍被基金计划使用，请先处理基金计划',
     ],
   ])('refuses to delete an account used by %s, without asking', async (_case, key, item, accountId, message) => {
-    const page = await openApp(context, { ...ledger(), [key]: JSON.stringify(item) });
+    const page = await openApp(phone.context, { ...ledger(), [key]: JSON.stringify(item) });
     await openAccounts(page);
     await page
       .locator(`#accountList [data-account-id="${accountId}"]`)
@@ -233,7 +219,7 @@ describe('accounts', () => {
       expression: '66',
       fields: { amount: '66' },
     };
-    const page = await openApp(context, { ...ledger(), 'record-form-draft-v1': JSON.stringify(draft) });
+    const page = await openApp(phone.context, { ...ledger(), 'record-form-draft-v1': JSON.stringify(draft) });
     await openAccounts(page);
     await page
       .locator('#accountList [data-account-id="4"]')

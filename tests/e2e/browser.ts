@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 
 const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
@@ -15,6 +15,35 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone-sized context; `init` runs before any page script (e.g. to seed localStorage). */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: false });
+}
+
+/**
+ * One browser for the calling file and a fresh phone context for each of its tests; read
+ * `context` inside a test (it changes from test to test).
+ */
+export function usePhoneContext(): { readonly context: BrowserContext } {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    if (!browser) throw new Error('browser not started');
+    context = await phoneContext(browser);
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+  return {
+    get context(): BrowserContext {
+      if (!context) throw new Error('no phone context outside a test');
+      return context;
+    },
+  };
 }
 
 /** Opens the app with an optional seeded web store; resolves once start-up has shown the ledger. */

@@ -1,22 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, storedValue } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, storedValue, usePhoneContext } from './browser';
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-});
-afterEach(async () => {
-  await context.close();
-});
+const phone = usePhoneContext();
 
 /** A small category system with one group per side, so that an income type has categories to offer. */
 const CATEGORY_SYSTEM = JSON.stringify({
@@ -95,7 +81,7 @@ async function records(page: Page): Promise<Array<Record<string, unknown>>> {
 
 describe('custom types on the record form', () => {
   it('adds an income type, records with it, then removes it while its record stays', async () => {
-    const page = await openApp(context, { nubrik_category_system: CATEGORY_SYSTEM });
+    const page = await openApp(phone.context, { nubrik_category_system: CATEGORY_SYSTEM });
     await openRecordPage(page);
 
     await typeChip(page, '＋ 自定义').click();
@@ -138,7 +124,7 @@ describe('custom types on the record form', () => {
   });
 
   it('refuses a name that is already a type', async () => {
-    const page = await openApp(context);
+    const page = await openApp(phone.context);
     await openRecordPage(page);
     await typeChip(page, '＋ 自定义').click();
     await page.fill('#customInput', '基金结算');
@@ -151,7 +137,7 @@ describe('custom types on the record form', () => {
 
 describe('the last selection of a book', () => {
   it('starts the next new record with the type, category and account last saved, also after a reload', async () => {
-    const page = await openApp(context, { nubrik_category_system: CATEGORY_SYSTEM });
+    const page = await openApp(phone.context, { nubrik_category_system: CATEGORY_SYSTEM });
     await openRecordPage(page);
     // Leaving 支出 clears the category and the account for the user to choose.
     await typeChip(page, '收入').click();
@@ -192,7 +178,7 @@ describe('the unsaved record draft', () => {
   }
 
   it('is offered after a reload and comes back into the form', async () => {
-    const page = await openApp(context);
+    const page = await openApp(phone.context);
     await startDraft(page);
     await page.reload();
     await page.waitForSelector('#ledgerApp:not([hidden])');
@@ -210,7 +196,7 @@ describe('the unsaved record draft', () => {
   });
 
   it('is removed when the restore is declined', async () => {
-    const page = await openApp(context);
+    const page = await openApp(phone.context);
     await startDraft(page);
     await page.reload();
     await page.waitForSelector('#ledgerApp:not([hidden])');
@@ -222,7 +208,7 @@ describe('the unsaved record draft', () => {
   });
 
   it('brings a reimbursement back with its linked expense', async () => {
-    const page = await openApp(context);
+    const page = await openApp(phone.context);
     await openRecordPage(page);
     await page.click('#amount');
     await tapKeys(page, ['1', '0', '0', 'confirm']);
@@ -252,7 +238,7 @@ describe('the unsaved record draft', () => {
   });
 
   it('belongs to its book: not offered in another book, whose own draft then replaces it', async () => {
-    const page = await openApp(context, {
+    const page = await openApp(phone.context, {
       nubrik_schema_version: '2',
       nubrik_books: JSON.stringify([
         { id: 1, name: '我的账本', category: '个人' },

@@ -1,22 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, storedValue } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, storedValue, usePhoneContext } from './browser';
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-});
-afterEach(async () => {
-  await context.close();
-});
+const phone = usePhoneContext();
 
 function localDate(daysBack: number): string {
   const now = new Date();
@@ -71,7 +57,7 @@ const shown = (page: Page, selector: string) => page.$eval(selector, (node) => !
 describe('detail page', () => {
   it('opens on this month and lists every record in batches of 100', async () => {
     const { seed, records } = seededLedger();
-    const page = await openApp(context, seed);
+    const page = await openApp(phone.context, seed);
     const monthStart = `${localDate(0).slice(0, 7)}-01`;
     const inMonth = records.filter((record) => record.date >= monthStart).length;
 
@@ -103,7 +89,7 @@ describe('detail page', () => {
   });
 
   it('comes back from a record at the same place with the same rows', async () => {
-    const page = await openApp(context, seededLedger().seed);
+    const page = await openApp(phone.context, seededLedger().seed);
     await page.click('#homeAllRecordsBtn');
     await page.click('#detailLoadMore');
     const row = page.locator('#list .detail-row').nth(150);
@@ -119,7 +105,7 @@ describe('detail page', () => {
   });
 
   it('filters by an account, counts the filter and clears it', async () => {
-    const page = await openApp(context, seededLedger().seed);
+    const page = await openApp(phone.context, seededLedger().seed);
     await page.click('#homeAllRecordsBtn');
     await page.click('#filterToggle');
     expect(await shown(page, '#detailFilters')).toBe(true);
@@ -141,7 +127,7 @@ describe('detail page', () => {
   });
 
   it('searches as the user types and says when nothing matches', async () => {
-    const page = await openApp(context, seededLedger().seed);
+    const page = await openApp(phone.context, seededLedger().seed);
     await page.click('#homeAllRecordsBtn');
     await page.fill('#searchInput', '午饭');
     expect(await rowCount(page)).toBe(25);
@@ -159,7 +145,7 @@ describe('detail page', () => {
   });
 
   it('shows one category with its total from a row and from the picker', async () => {
-    const page = await openApp(context, seededLedger().seed);
+    const page = await openApp(phone.context, seededLedger().seed);
     await page.click('#homeAllRecordsBtn');
     expect(await shown(page, '#detailCategoryTotal')).toBe(false);
 
@@ -183,7 +169,7 @@ describe('detail page', () => {
   });
 
   it('keeps its rows and place after an edit saved and a delete answered yes deep in the list', async () => {
-    const page = await openApp(context, seededLedger().seed);
+    const page = await openApp(phone.context, seededLedger().seed);
     await page.click('#homeAllRecordsBtn');
     await page.click('#detailLoadMore');
     const edited = page.locator('#list .detail-row').nth(150);

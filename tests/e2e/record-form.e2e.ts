@@ -1,22 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, phoneContext, storedValue } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, storedValue, usePhoneContext } from './browser';
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-});
-afterEach(async () => {
-  await context.close();
-});
+const phone = usePhoneContext();
 
 async function tapKeys(page: Page, keys: string[]): Promise<void> {
   for (const key of keys) await page.click(`#recordKeyboard [data-record-keyboard-key="${key}"]`);
@@ -58,7 +44,7 @@ function installBridge(): void {
 
 describe('recording on the keypad', () => {
   it('stores the record, says so, updates the home figures and reopens the keypad', async () => {
-    const page = await openApp(context);
+    const page = await openApp(phone.context);
     await openRecordPage(page);
 
     await tapKeys(page, ['1', '2', 'plus', '3', '.', '5']);
@@ -91,8 +77,8 @@ describe('recording on the keypad', () => {
   });
 
   it('leaves the stored bytes as they were when the commit is refused', async () => {
-    await context.addInitScript(installBridge);
-    const page = await openApp(context);
+    await phone.context.addInitScript(installBridge);
+    const page = await openApp(phone.context);
     await openRecordPage(page);
     await tapKeys(page, ['8', 'confirm']);
     await expect.poll(() => page.textContent('#formMsg')).toBe('已记一笔');
@@ -129,7 +115,7 @@ describe('editing a stored record', () => {
       importSourceFile: 'old.csv',
       importSourceRow: 7,
     };
-    const page = await openApp(context, {
+    const page = await openApp(phone.context, {
       nubrik_schema_version: '2',
       nubrik_books: JSON.stringify([{ id: 1, name: '我的账本', category: '个人' }]),
       nubrik_current_book: '1',
@@ -203,7 +189,7 @@ const breakfast = (fields: Record<string, unknown> = {}) => ({
 
 describe('a transfer between two accounts', () => {
   it('refuses the same account on both sides, then stores both ids as text under 其他', async () => {
-    const page = await openApp(context);
+    const page = await openApp(phone.context);
     await openRecordPage(page);
 
     await page.click('#recordKeyboard [data-record-keyboard-type="转账"]');
@@ -273,7 +259,7 @@ describe('an income', () => {
   };
 
   it('asks for a category first, then saves with the day picked in the calendar', async () => {
-    const page = await openApp(context, bookSeed([], withSalary));
+    const page = await openApp(phone.context, bookSeed([], withSalary));
     await openRecordPage(page);
 
     await page.locator('#typeChips button', { hasText: '收入' }).click();
@@ -318,7 +304,7 @@ describe('an income', () => {
 
 describe('the date and time of a new record', () => {
   it('asks for a date the calendar cleared, stores the picked time, and starts the next record without one', async () => {
-    const page = await openApp(context);
+    const page = await openApp(phone.context);
     await openRecordPage(page);
     await tapKeys(page, ['8']);
     await closeKeypad(page);
@@ -355,7 +341,7 @@ describe('the date and time of a new record', () => {
 
 describe('an edit that is cancelled', () => {
   it('returns to the home page, stores nothing and leaves a new form behind', async () => {
-    const page = await openApp(context, bookSeed([breakfast()]));
+    const page = await openApp(phone.context, bookSeed([breakfast()]));
     const stored = await storedValue(page, 'nubrik_records_1');
 
     await page.click('#homeRecentList .record-row');
@@ -384,7 +370,7 @@ describe('an edit that is cancelled', () => {
 describe('deleting from the list reached from the home page', () => {
   it('asks first, keeps the record on no and removes only it on yes', async () => {
     const lunch = breakfast({ id: 1002, note: '午饭', amount: 30, amountCents: 3000 });
-    const page = await openApp(context, bookSeed([breakfast(), lunch]));
+    const page = await openApp(phone.context, bookSeed([breakfast(), lunch]));
     await page.click('#homeAllRecordsBtn');
     await page.waitForSelector('#panelDetail:not([hidden])');
     const deleteButton = page.locator('.detail-row[data-record-id="1001"] [data-row-action="delete"]');
@@ -466,7 +452,7 @@ describe.each([
       ...record,
       amountCents: record.amount * 100,
     }));
-    const page = await openApp(context, bookSeed(seeded));
+    const page = await openApp(phone.context, bookSeed(seeded));
 
     await page.click(`#homeRecentList .record-row[data-record-id="${settlement.id}"]`);
     await page.waitForSelector('#panelRecord:not([hidden])');

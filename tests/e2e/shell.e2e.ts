@@ -1,22 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser, openApp, phoneContext, storedValue } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, openApp, storedValue, usePhoneContext } from './browser';
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-});
-afterEach(async () => {
-  await context.close();
-});
+const phone = usePhoneContext();
 
 const MINUS = '\u2212';
 
@@ -68,7 +54,7 @@ function seededLedger(): Record<string, string> {
 
 describe('start-up', () => {
   it('opens a fresh store on the home page with the default book and accounts', async () => {
-    const page = await openApp(context);
+    const page = await openApp(phone.context);
     expect(await page.evaluate(() => location.hash)).toBe('#home');
     const books = JSON.parse((await storedValue(page, 'nubrik_books')) ?? '[]');
     expect(books).toHaveLength(1);
@@ -94,7 +80,7 @@ describe('start-up', () => {
   });
 
   it('stops with the ledger hidden and the notice shown when the native store cannot be read', async () => {
-    const page = await context.newPage();
+    const page = await phone.context.newPage();
     await page.addInitScript(() => {
       (window as unknown as { NubrikStorage: object }).NubrikStorage = {
         readEntries: () => 'not json',
@@ -113,7 +99,7 @@ describe('start-up', () => {
 
 describe('home page of a seeded ledger', () => {
   it('shows this month’s figures, net worth and the five newest records', async () => {
-    const page = await openApp(context, seededLedger());
+    const page = await openApp(phone.context, seededLedger());
     // Income 1000.00; expense 25.50 + 40.00 + 1.00 + 2.00 (last month's 9.99 left out).
     expect(await text(page, '#incomeTotal')).toBe('+¥1000.00');
     expect(await text(page, '#expenseTotal')).toBe(`${MINUS}¥68.50`);
@@ -134,7 +120,7 @@ describe('home page of a seeded ledger', () => {
   });
 
   it('opens the period page with four cards and the month’s new liabilities', async () => {
-    const page = await openApp(context, seededLedger());
+    const page = await openApp(phone.context, seededLedger());
     await page.click('.period-entry[data-tab="homePeriods"]');
     expect(await page.evaluate(() => location.hash)).toBe('#homePeriods');
     const names = await page.$$eval('#detailPeriodCards .period-card-name', (nodes) => nodes.map((n) => n.textContent));
@@ -148,7 +134,7 @@ describe('home page of a seeded ledger', () => {
 
 describe('page switching', () => {
   it('writes the fragment, hides the header off home, and steps back through the history', async () => {
-    const page = await openApp(context, seededLedger());
+    const page = await openApp(phone.context, seededLedger());
     await page.click('.shortcut[data-tab="budget"]');
     expect(await page.evaluate(() => location.hash)).toBe('#budget');
     expect(await page.$eval('#appHeader', (node) => getComputedStyle(node).display)).toBe('none');
@@ -165,7 +151,7 @@ describe('page switching', () => {
   });
 
   it('answers the Android back action: home on sub-pages, false on home', async () => {
-    const page = await openApp(context, seededLedger());
+    const page = await openApp(phone.context, seededLedger());
     await page.click('#bottomBar [data-tab="book"]');
     await page.waitForSelector('#panelBook:not([hidden])');
     expect(await page.evaluate(() => window.handleNativeBack?.())).toBe(true);
@@ -177,7 +163,7 @@ describe('page switching', () => {
   });
 
   it('returns from a record opened on the home page to home, where it came from', async () => {
-    const page = await openApp(context, seededLedger());
+    const page = await openApp(phone.context, seededLedger());
     await page.click('#homeRecentList [data-record-id="13"]');
     await page.waitForSelector('#panelRecord:not([hidden])');
     expect(await page.evaluate(() => [location.hash, history.state?.recordFlowId])).toEqual(['#record', 13]);
