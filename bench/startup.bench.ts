@@ -4,9 +4,9 @@
 // time the same page takes to JSON.parse the same stored texts (the floor). Target: start-up at
 // most twice the floor.
 //
-// The fake of the end-to-end tests keeps its entries in sessionStorage, which cannot hold a ledger
-// of this size (some 23 M characters), so the fake here holds them in memory and answers with the
-// stored text as the shell does. Handing the ledger into each page load is the fake's work, not the
+// The fake bridge of the end-to-end tests holds the ledger in memory here (the test process serves
+// it to the page's synchronous calls), since a tab's sessionStorage cannot hold a ledger of this
+// size (some 25 M characters). Handing the ledger into each page load is the fake's work, not the
 // app's: that time, and the time inside the fake's calls, are measured apart.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,7 @@ import {
   STORAGE_SCHEMA_KEY,
   STORAGE_SCHEMA_VERSION,
 } from '../src/core/constants';
+import { bridgeEntries, installFakeBridge, type LedgerEntries } from '../tests/e2e/bridge';
 import { generateLedger } from './fixtures';
 
 const RECORDS = 50_000;
@@ -53,8 +54,6 @@ function localDate(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-type LedgerEntries = { [key: string]: string | null };
-
 function ledgerEntries(): LedgerEntries {
   // Ten years that end today, so the month card and the period cards have records to sum.
   const today = new Date();
@@ -67,30 +66,6 @@ function ledgerEntries(): LedgerEntries {
     [recordsKey(1)]: JSON.stringify(ledger.records),
     [accountsKey(1)]: JSON.stringify(ledger.accounts),
     [CUSTOM_TYPES_KEY]: JSON.stringify(ledger.customTypes),
-  };
-}
-
-const WRITES_KEY = '__startupBenchWrites';
-
-// Runs in the page before its scripts: a bridge over the given LedgerEntryMap text. Commits are
-// noted in sessionStorage so that the next start can be seeded with them.
-function installMemoryBridge(seed: string): void {
-  let text = seed;
-  let entries: LedgerEntries | null = null;
-  (window as unknown as { NubrikStorage: unknown }).NubrikStorage = {
-    readEntries: () => text,
-    writeEntries(json: string): boolean {
-      const changes = JSON.parse(json) as LedgerEntries;
-      entries ??= JSON.parse(text) as LedgerEntries;
-      for (const [name, value] of Object.entries(changes)) {
-        if (value === null) delete entries[name];
-        else entries[name] = value;
-      }
-      text = JSON.stringify(entries);
-      const noted = JSON.parse(sessionStorage.getItem('__startupBenchWrites') ?? '{}');
-      sessionStorage.setItem('__startupBenchWrites', JSON.stringify({ ...noted, ...changes }));
-      return true;
-    },
   };
 }
 
@@ -191,7 +166,7 @@ if (chromiumPath) {
   browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
   const openPage = async (entries: LedgerEntries) => {
     const opened = await browser!.newPage({ viewport: { width: 390, height: 844 } });
-    await opened.addInitScript(installMemoryBridge, JSON.stringify(entries));
+    await installFakeBridge(opened, { entries, memory: true });
     await opened.addInitScript(watchStartup);
     return opened;
   };
@@ -200,12 +175,9 @@ if (chromiumPath) {
   const seed = ledgerEntries();
   const first = await openPage(seed);
   await startOnce(first);
-  const written = (await first.evaluate(
-    (key) => JSON.parse(sessionStorage.getItem(key) ?? '{}'),
-    WRITES_KEY,
-  )) as LedgerEntries;
+  const stored = await bridgeEntries(first);
   await first.close();
-  page = await openPage({ ...seed, ...written });
+  page = await openPage(stored);
 }
 
 afterAll(async () => {

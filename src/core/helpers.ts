@@ -77,13 +77,20 @@ export function formatYuanTotal(value: unknown, positive = '¥', negative = `${M
   return (number < 0 && /[1-9]/.test(digits) ? negative : positive) + digits;
 }
 
-function normalizedMoney<T extends object>(entry: unknown, centsField: string, yuanField: string): T | null {
-  if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return null;
-  const fields = entry as { [key: string]: unknown };
+function isEntry(entry: unknown): entry is { [key: string]: unknown } {
+  return !!entry && typeof entry === 'object' && !Array.isArray(entry);
+}
+
+/** The one cents value of an entry's two money fields: the cents field wins unless null or absent. */
+function normalCents(fields: { [key: string]: unknown }, centsField: string, yuanField: string): number {
   const rawCents = fields[centsField];
-  const cents =
-    rawCents !== null && rawCents !== undefined ? toCents(toNumber(rawCents) / 100) : toCents(fields[yuanField]);
-  return { ...fields, [yuanField]: cents / 100, [centsField]: cents } as T;
+  return rawCents !== null && rawCents !== undefined ? toCents(toNumber(rawCents) / 100) : toCents(fields[yuanField]);
+}
+
+function normalizedMoney<T extends object>(entry: unknown, centsField: string, yuanField: string): T | null {
+  if (!isEntry(entry)) return null;
+  const cents = normalCents(entry, centsField, yuanField);
+  return { ...entry, [yuanField]: cents / 100, [centsField]: cents } as T;
 }
 
 /** A copy with `amount` and `amountCents` set from one cents value; null for anything but an object. */
@@ -104,6 +111,31 @@ export function normalizeRecords(value: unknown): LedgerRecord[] {
     if (record) out.push(record);
   }
   return out;
+}
+
+/**
+ * `normalizeRecords` for a list that nothing else holds yet, such as one just parsed from its
+ * stored text: the same records in value, but each entry is normalised where it stands instead of
+ * on a copy, and one already normal is left untouched. On a big book this spares a copy of every
+ * record. (Setting the two fields in place puts them in the same key order as the copy does.)
+ */
+export function normalizeParsedRecords(value: unknown): LedgerRecord[] {
+  if (!Array.isArray(value)) return [];
+  let out: unknown[] = value;
+  for (let index = 0; index < value.length; index++) {
+    const entry: unknown = value[index];
+    if (!isEntry(entry)) {
+      // Something that is not a record: from here on keep only the entries.
+      if (out === value) out = value.slice(0, index);
+      continue;
+    }
+    const cents = normalCents(entry, 'amountCents', 'amount');
+    const yuan = cents / 100;
+    if (!Object.is(entry.amount, yuan)) entry.amount = yuan;
+    if (!Object.is(entry.amountCents, cents)) entry.amountCents = cents;
+    if (out !== value) out.push(entry);
+  }
+  return out as LedgerRecord[];
 }
 
 export function normalizeAccounts(value: unknown): Account[] {

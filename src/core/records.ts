@@ -70,7 +70,10 @@ type AllocationKind = 'reimbursement' | 'refund';
 export interface RecordCalculationIndex {
   /** The records the index covers, in list order (the bound list without the excluded id). */
   records: RecordList;
-  byId: Map<IdKey, LedgerRecord>;
+  /** The first record of every id that some record links to; null when no record has that id. */
+  originals: Map<IdKey, LedgerRecord | null>;
+  /** The first record of every id: built on the first lookup of an id that no record links to. */
+  byId: Map<IdKey, LedgerRecord> | null;
   links: Record<LinkKind, Map<IdKey, LinkEntry[]>>;
   /** Per original deposit id: the totals of the deposit records linked to it. */
   depositOutstanding: Map<IdKey, DepositGroupTotals>;
@@ -107,10 +110,6 @@ const LINK_FIELD = {
   deposit: 'depositLinkId',
 } as const satisfies Record<LinkKind, keyof LedgerRecord>;
 
-const LINK_KIND_BY_TYPE = new Map<string, LinkKind>(
-  (Object.keys(LINK_TYPE) as LinkKind[]).map((kind) => [LINK_TYPE[kind], kind]),
-);
-
 let openScope: Scope | null = null;
 
 // ---------------------------------------------------------------------------
@@ -133,7 +132,13 @@ function sameKey(a: IdKey | null, b: IdKey | null): boolean {
   return a === b || (Number.isNaN(a) && Number.isNaN(b));
 }
 
+// Whole cents of this size or less come back unchanged from the round trip through yuan (two
+// roundings stay within a quarter cent of them), so a normalised record's cents are taken as they are.
+const EXACT_CENTS = 2 ** 50;
+
 function centsOf(record: LedgerRecord | null | undefined): number {
+  const cents = record?.amountCents;
+  if (typeof cents === 'number' && Number.isInteger(cents) && Math.abs(cents) <= EXACT_CENTS) return cents + 0;
   return toCents(amountOf(record ?? null));
 }
 
@@ -206,27 +211,71 @@ function netWorthKind(record: LedgerRecord, key: IdKey | null): 'loan' | 'pay' |
   return null;
 }
 
+function linkKindOf(type: unknown): LinkKind | null {
+  switch (type) {
+    case '借贷':
+      return 'loan';
+    case '代付':
+      return 'pay';
+    case '报销':
+      return 'reimbursement';
+    case '退款':
+      return 'refund';
+    case '押金':
+      return 'deposit';
+  }
+  return null;
+}
+
+/**
+ * A quick test of number keys before a map lookup, which is slow for the millisecond ids of a big
+ * book: `mayHold` is false only for a number never added (equal keys share their low bits).
+ */
+function numberFilter(): { add(key: number): void; mayHold(key: number): boolean } {
+  const bits = new Uint32Array(2048);
+  return {
+    add(key) {
+      const bit = (key | 0) & 0xffff;
+      bits[bit >>> 5] |= 1 << (bit & 31);
+    },
+    mayHold(key) {
+      const bit = (key | 0) & 0xffff;
+      return (bits[bit >>> 5] & (1 << (bit & 31))) !== 0;
+    },
+  };
+}
+
 function buildIndex(list: RecordList, excludeKey: IdKey | null): RecordCalculationIndex {
   const records: LedgerRecord[] = [];
-  const byId = new Map<IdKey, LedgerRecord>();
+  const originals = new Map<IdKey, LedgerRecord | null>();
   const links = emptyLinks();
   const depositOutstanding = new Map<IdKey, DepositGroupTotals>();
   const netWorthOriginals = { loan: [] as LedgerRecord[], pay: [] as LedgerRecord[], deposit: [] as LedgerRecord[] };
+  const linkedBits = numberFilter();
+  // First walk: the linked records (a few in a hundred) by the id they link to.
   for (let position = 0; position < list.length; position++) {
     const record = list[position];
+    if (excludeKey !== null) {
+      if (sameKey(idKey(record.id), excludeKey)) continue;
+      records.push(record);
+    }
+    // Most records of a book are expenses and incomes, which link to nothing.
+    const type = record.type;
+    if (type === '支出' || type === '收入') continue;
+    const kind = linkKindOf(type);
+    if (kind === null) continue;
     const key = idKey(record.id);
-    if (excludeKey !== null && sameKey(key, excludeKey)) continue;
-    if (excludeKey !== null) records.push(record);
-    if (key !== null && !byId.has(key)) byId.set(key, record);
-    const kind = LINK_KIND_BY_TYPE.get(record.type);
-    if (!kind) continue;
     const original = netWorthKind(record, key);
     if (original) netWorthOriginals[original].push(record);
     const target = linkKey(record, kind);
     if (target === null) continue;
     const group = links[kind].get(target);
     if (group) group.push({ record, position });
-    else links[kind].set(target, [{ record, position }]);
+    else {
+      links[kind].set(target, [{ record, position }]);
+      originals.set(target, null);
+      if (typeof target === 'number') linkedBits.add(target);
+    }
     if (kind === 'deposit') {
       let totals = depositOutstanding.get(target);
       if (!totals) {
@@ -239,15 +288,40 @@ function buildIndex(list: RecordList, excludeKey: IdKey | null): RecordCalculati
       if (key !== null) totals.centsById.set(key, (totals.centsById.get(key) ?? 0) + cents);
     }
   }
+  const covered = excludeKey === null ? list : records;
+  // Second walk: the first record of each id linked to. A map of every id is left for the rare
+  // lookup of another id, which spares a big book a map entry per record on every pass.
+  if (originals.size > 0) {
+    for (let position = 0; position < covered.length; position++) {
+      const record = covered[position];
+      const key = idKey(record.id);
+      if (key === null || (typeof key === 'number' && !linkedBits.mayHold(key))) continue;
+      if (originals.get(key) === null) originals.set(key, record);
+    }
+  }
   return {
-    records: excludeKey === null ? list : records,
-    byId,
+    records: covered,
+    originals,
+    byId: null,
     links,
     depositOutstanding,
     netWorthOriginals,
     sortedGroups: { reimbursement: new Map(), refund: new Map() },
     allocations: { reimbursement: new Map(), refund: new Map() },
   };
+}
+
+/** The first record of every id the index covers. */
+function wholeById(index: RecordCalculationIndex): Map<IdKey, LedgerRecord> {
+  if (!index.byId) {
+    const byId = new Map<IdKey, LedgerRecord>();
+    for (const record of index.records) {
+      const key = idKey(record.id);
+      if (key !== null && !byId.has(key)) byId.set(key, record);
+    }
+    index.byId = byId;
+  }
+  return index.byId;
 }
 
 /** The open scope's index when the scope is bound to this list (built on first use), else null. */
@@ -266,7 +340,11 @@ function recordsOf(list: RecordList): RecordList {
 function findById(list: RecordList, key: IdKey | null): LedgerRecord | undefined {
   if (key === null) return undefined;
   const index = indexFor(list);
-  if (index) return index.byId.get(key);
+  if (index) {
+    const original = index.originals.get(key);
+    if (original !== undefined) return original ?? undefined;
+    return wholeById(index).get(key);
+  }
   return list.find((record) => sameKey(idKey(record.id), key));
 }
 
@@ -340,7 +418,16 @@ function otherSide(type: string): Side | null {
 }
 
 export function flowDir(record: LedgerRecord): 'in' | 'out' | 'transfer' | 'balance' | 'none' {
+  // The commonest types first: this runs for every record of every balance replay.
   switch (record.type) {
+    case '支出':
+      return 'out';
+    case '收入':
+    case '报销':
+    case '退款':
+      return 'in';
+    case '转账':
+      return record.transferMode === '转账他人' ? 'out' : 'transfer';
     case '基金结算':
       return record.fundResult === 'income' ? 'in' : 'out';
     case '余额':
@@ -354,14 +441,6 @@ export function flowDir(record: LedgerRecord): 'in' | 'out' | 'transfer' | 'bala
       return record.payMode === '收回' ? 'in' : 'none';
     case '押金':
       return depositInfo(record.depositDir)?.flow === 'in' ? 'in' : 'out';
-    case '收入':
-    case '报销':
-    case '退款':
-      return 'in';
-    case '支出':
-      return 'out';
-    case '转账':
-      return record.transferMode === '转账他人' ? 'out' : 'transfer';
   }
   const side = otherSide(record.type);
   if (side === 'income') return 'in';
@@ -770,50 +849,193 @@ export function depositNetWorthAdjustment(records?: RecordList | null): number {
 // ---------------------------------------------------------------------------
 // Balances and net worth
 
-/** Records in replay order: by date text, records of one date in list order. */
-function inDateOrder(list: RecordList): LedgerRecord[][] {
+/**
+ * Records in replay order: by date text, records of one date in list order. A list already in that
+ * order is given back whole. Otherwise records are grouped by date; a book is mostly entered day by
+ * day, so the group in hand is looked up again only when the date changes.
+ */
+function inDateOrder(list: RecordList): readonly RecordList[] {
+  let previous = '';
+  let inOrder = true;
+  for (let position = 0; position < list.length; position++) {
+    const date = dateText(list[position]);
+    if (date === previous) continue;
+    if (date < previous) {
+      inOrder = false;
+      break;
+    }
+    previous = date;
+  }
+  if (inOrder) return [list];
   const byDate = new Map<string, LedgerRecord[]>();
-  for (const record of list) {
+  let runDate: string | null = null;
+  let run: LedgerRecord[] = [];
+  for (let position = 0; position < list.length; position++) {
+    const record = list[position];
     const date = dateText(record);
-    const group = byDate.get(date);
-    if (group) group.push(record);
-    else byDate.set(date, [record]);
+    if (date !== runDate) {
+      runDate = date;
+      const group = byDate.get(date);
+      if (group) run = group;
+      else {
+        run = [];
+        byDate.set(date, run);
+      }
+    }
+    run.push(record);
   }
   const dates = [...byDate.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return dates.map((date) => byDate.get(date)!);
 }
 
-/** Replays the records over the accounts; balances in cents by account key. */
-function replayBalances(accounts: readonly Account[], records: RecordList): Map<IdKey, number> {
-  const balances = new Map<IdKey, number>();
-  // Sign of an inflow per account: a fund account gains, a liability loses, any other kind stays.
-  const inflowSign = new Map<IdKey, number>();
+interface AccountSlots {
+  /** One slot per account key: the first account of a key gives its opening balance and kind. */
+  keys: IdKey[];
+  /** Opening balances in cents, per slot. */
+  opening: number[];
+  /** Sign of an inflow per slot: a fund account gains, a liability loses, any other kind stays. */
+  inflow: number[];
+  /** The slot of a record's account field, or −1 when no account has that id. */
+  slotOf(value: unknown): number;
+}
+
+const SMALL_IDS = 64;
+
+function accountSlots(accounts: readonly Account[]): AccountSlots {
+  const slotByKey = new Map<IdKey, number>();
+  const keys: IdKey[] = [];
+  const opening: number[] = [];
+  const inflow: number[] = [];
   for (const account of accounts) {
     const key = idKey(account.id);
-    if (key === null || balances.has(key)) continue;
-    balances.set(key, toCents(initialOf(account)));
-    inflowSign.set(key, account.kind === '资金' ? 1 : account.kind === '负债' ? -1 : 0);
+    if (key === null || slotByKey.has(key)) continue;
+    slotByKey.set(key, keys.length);
+    keys.push(key);
+    opening.push(toCents(initialOf(account)));
+    inflow.push(account.kind === '资金' ? 1 : account.kind === '负债' ? -1 : 0);
   }
-  for (const group of inDateOrder(recordsOf(records))) {
-    for (const record of group) {
+  // The account fields of a book hold a few distinct values: each is matched to its slot once,
+  // the small whole numbers of the default accounts without a map lookup.
+  const slotOfValue = new Map<unknown, number>();
+  const slotOfSmall = new Int32Array(SMALL_IDS).fill(-2);
+  const slotOf = (value: unknown): number => {
+    if (value === null || value === undefined) return -1;
+    if (typeof value === 'number' && value >= 0 && value < SMALL_IDS && (value | 0) === value) {
+      let slot = slotOfSmall[value];
+      if (slot === -2) {
+        slot = slotByKey.get(value) ?? -1;
+        slotOfSmall[value] = slot;
+      }
+      return slot;
+    }
+    let slot = slotOfValue.get(value);
+    if (slot === undefined) {
+      const key = idKey(value);
+      slot = key === null ? -1 : (slotByKey.get(key) ?? -1);
+      if (typeof value === 'number' || typeof value === 'string') slotOfValue.set(value, slot);
+    }
+    return slot;
+  };
+  return { keys, opening, inflow, slotOf };
+}
+
+/** The plain replay: every record in date order over the balances in cents. */
+function replayInDateOrder(slots: AccountSlots, list: RecordList): number[] {
+  const { inflow, slotOf } = slots;
+  const cents = slots.opening.slice();
+  for (const group of inDateOrder(list)) {
+    for (let position = 0; position < group.length; position++) {
+      const record = group[position];
       const dir = flowDir(record);
       if (dir === 'none') continue;
-      const key = idKey(record.account);
-      const sign = key === null ? undefined : inflowSign.get(key);
-      if (sign === undefined || key === null) continue;
-      const cents = centsOf(record);
-      if (dir === 'balance') balances.set(key, cents);
-      else if (dir === 'in') balances.set(key, balances.get(key)! + sign * cents);
-      else if (dir === 'out') balances.set(key, balances.get(key)! - sign * cents);
+      const from = slotOf(record.account);
+      if (from < 0) continue;
+      const amount = centsOf(record);
+      if (dir === 'balance') cents[from] = amount;
+      else if (dir === 'in') cents[from] += inflow[from] * amount;
+      else if (dir === 'out') cents[from] -= inflow[from] * amount;
       else {
-        const toKey = idKey(record.toAccount);
-        const toSign = toKey === null ? undefined : inflowSign.get(toKey);
-        if (toSign === undefined || toKey === null) continue;
-        balances.set(key, balances.get(key)! - sign * cents);
-        balances.set(toKey, balances.get(toKey)! + toSign * cents);
+        const to = slotOf(record.toAccount);
+        if (to < 0) continue;
+        cents[from] -= inflow[from] * amount;
+        cents[to] += inflow[to] * amount;
       }
     }
   }
+  return cents;
+}
+
+// Sums of whole cents up to this size are exact in doubles, whatever the order of the additions.
+const EXACT_SUM = 2 ** 52;
+
+/**
+ * The same balances as the plain replay, without putting the records in date order: sums of whole
+ * cents do not depend on their order, so only each account's last calibration in date order needs
+ * finding. It fixes the balance, and only the movements that come after it count. Gives null when
+ * the amounts are so big that a sum could round, and the order would matter.
+ */
+function replayFromLastCalibrations(slots: AccountSlots, list: RecordList): number[] | null {
+  const { inflow, slotOf } = slots;
+  const cents = slots.opening.slice();
+  // Per slot: list position and date of its last calibration (the latest date, of one date the
+  // last one in the list); −1 when the account has none.
+  const calibratedAt = cents.map(() => -1);
+  const calibratedOn = cents.map(() => '');
+  let magnitude = 0;
+  for (const opening of cents) magnitude += Math.abs(opening);
+  for (let position = 0; position < list.length; position++) {
+    const record = list[position];
+    if (record.type !== '余额') continue;
+    const slot = slotOf(record.account);
+    if (slot < 0) continue;
+    const amount = centsOf(record);
+    magnitude += Math.abs(amount);
+    const date = dateText(record);
+    if (calibratedAt[slot] < 0 || date >= calibratedOn[slot]) {
+      calibratedAt[slot] = position;
+      calibratedOn[slot] = date;
+      cents[slot] = amount;
+    }
+  }
+  for (let position = 0; position < list.length; position++) {
+    const record = list[position];
+    const dir = flowDir(record);
+    if (dir === 'none' || dir === 'balance') continue;
+    const from = slotOf(record.account);
+    if (from < 0) continue;
+    const to = dir === 'transfer' ? slotOf(record.toAccount) : -1;
+    if (dir === 'transfer' && to < 0) continue;
+    const amount = centsOf(record);
+    magnitude += to < 0 ? Math.abs(amount) : 2 * Math.abs(amount);
+    // A movement counts on an account unless the account's last calibration comes after it.
+    if (dir === 'in') {
+      if (countsAfter(record, position, calibratedAt[from], calibratedOn[from])) cents[from] += inflow[from] * amount;
+    } else {
+      if (countsAfter(record, position, calibratedAt[from], calibratedOn[from])) cents[from] -= inflow[from] * amount;
+      if (to >= 0 && countsAfter(record, position, calibratedAt[to], calibratedOn[to])) {
+        cents[to] += inflow[to] * amount;
+      }
+    }
+  }
+  return magnitude <= EXACT_SUM ? cents : null;
+}
+
+/** Whether a record at this list position comes after a calibration (none when `at` is −1). */
+function countsAfter(record: LedgerRecord, position: number, at: number, on: string): boolean {
+  if (at < 0) return true;
+  const date = dateText(record);
+  return date > on || (date === on && position > at);
+}
+
+/** Replays the records over the accounts; balances in cents by account key. */
+function replayBalances(accounts: readonly Account[], records: RecordList): Map<IdKey, number> {
+  const slots = accountSlots(accounts);
+  const list = recordsOf(records);
+  const cents = replayFromLastCalibrations(slots, list) ?? replayInDateOrder(slots, list);
+  const balances = new Map<IdKey, number>();
+  slots.keys.forEach((key, slot) => {
+    balances.set(key, cents[slot]);
+  });
   return balances;
 }
 

@@ -16,7 +16,7 @@ import {
   investmentPlansKey,
   recordsKey,
 } from './constants';
-import { normalizeAccounts, normalizeRecords, sameId, typeSide } from './helpers';
+import { normalizeAccounts, normalizeParsedRecords, normalizeRecords, sameId, typeSide } from './helpers';
 import { createDefaultBook, parseBookList, runMigrations } from './migrations';
 import {
   type Account,
@@ -82,7 +82,8 @@ export function loadBooks(): void {
 
 /** The current book's records. */
 export function load(): void {
-  dataState.records = normalizeRecords(storedJson(recordsKey()));
+  // The parsed list is this loader's own: its records are normalised where they stand.
+  dataState.records = normalizeParsedRecords(storedJson(recordsKey()));
 }
 
 /** The current book's accounts; a fresh copy of the default accounts (not saved) when none are stored. */

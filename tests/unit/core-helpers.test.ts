@@ -15,6 +15,7 @@ import {
   nextId,
   normalizeAccount,
   normalizeAccounts,
+  normalizeParsedRecords,
   normalizeRecord,
   normalizeRecords,
   parseLocalDate,
@@ -163,6 +164,34 @@ describe('money fields of records and accounts', () => {
     expect(normalizeAccounts([{ initial: 0 }, undefined])).toEqual([{ initial: 0, initialCents: 0 }]);
     expect(normalizeRecords({ 0: { amount: 1 } })).toEqual([]);
     expect(normalizeAccounts('[]')).toEqual([]);
+  });
+
+  it('normalises a list it alone holds where its records stand, to the same records as a copy', () => {
+    const normal = Object.freeze({ id: 1, type: '支出', amount: 12.5, amountCents: 1250, note: '' });
+    const stored = () => [
+      normal,
+      { id: 2, amountCents: 12.7, amount: 99 },
+      null,
+      { amount: '19.99', id: 3 },
+      { id: 4, amountCents: null, amount: 2.675, note: 'x' },
+      'x',
+      { id: 5, amountCents: '1999' },
+      [1],
+      { id: 6, amount: -0, amountCents: -0 },
+      { id: 7, amount: 'abc' },
+      {},
+      3,
+    ];
+    const list = stored();
+    const result = normalizeParsedRecords(list);
+    const copied = normalizeRecords(stored());
+    expect(result).toEqual(copied);
+    // The same fields in the same order, and the records themselves rather than copies.
+    expect(result.map((record) => Object.keys(record))).toEqual(copied.map((record) => Object.keys(record)));
+    const entries = list.filter((entry) => entry && typeof entry === 'object' && !Array.isArray(entry));
+    expect(result).toHaveLength(entries.length);
+    for (const [i, record] of result.entries()) expect(record).toBe(entries[i]);
+    expect(normalizeParsedRecords({ 0: { amount: 1 } })).toEqual([]);
   });
 });
 

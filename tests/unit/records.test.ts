@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { generateLedger } from '../../bench/fixtures';
-import { formatYuanTotal } from '../../src/core/helpers';
+import { amountOf, formatYuanTotal, toCents } from '../../src/core/helpers';
 import {
   accountName,
   amountText,
@@ -163,6 +163,20 @@ describe('direction, effects, marks and money text per type', () => {
     expect(expenseEffect(cents)).toBe(19.99);
     expect(expenseEffect(yuanOnly)).toBe(3.46);
     expect(amountText(yuanOnly).text).toBe(`${M}¥3.46`);
+  });
+
+  it('reads whole cents as the round trip through yuan gives them, up to the largest amounts', () => {
+    const edges = [0, -0, 1, -1, 5, 99, 1005, 123456789, 2 ** 50 - 1, 2 ** 50, 2 ** 50 + 1, -(2 ** 50), 2 ** 53, 12.7];
+    let seed = 1;
+    const sample = Array.from({ length: 2000 }, (_, i) => {
+      seed = (seed * 48271) % 2147483647;
+      // Whole cents of every size up to 2^52, both signs.
+      return (i % 2 ? -1 : 1) * Math.floor((seed / 2147483647) * 2 ** (i % 53));
+    });
+    for (const cents of [...edges, ...sample]) {
+      const record = { id: 1, type: '收入', amountCents: cents, amount: 0 } as unknown as LedgerRecord;
+      expect(incomeEffect(record)).toBe(toCents(amountOf(record)) / 100 + 0);
+    }
   });
 });
 
@@ -426,6 +440,17 @@ describe('balances', () => {
     expect(computeBalancesFor([cash], [expense, calibration])).toEqual({ 1: 1000 });
     // A record without a date comes first.
     expect(computeBalancesFor([cash], [calibration, rec('支出', 5, { date: undefined })])).toEqual({ 1: 1000 });
+    // Of two calibrations on one date the later one in the list holds.
+    const second = rec('余额', 400, { date: '2026-03-10' });
+    expect(computeBalancesFor([cash], [calibration, expense, second])).toEqual({ 1: 400 });
+    expect(computeBalancesFor([cash], [second, expense, calibration])).toEqual({ 1: 1000 });
+  });
+
+  it('sums in date order even where amounts are too big for exact sums', () => {
+    // Beyond 2^53 cents a double rounds, so 2^53 + 1 + 1 depends on the order of the additions.
+    const big = { ...rec('收入', 0, { date: '2026-03-02' }), amountCents: 2 ** 53, amount: 2 ** 51 };
+    const records = [big, rec('收入', 0.01, { date: '2026-03-01' }), rec('收入', 0.01, { date: '2026-03-01' })];
+    expect(computeBalancesFor([cash], records)).toEqual({ 1: (2 ** 53 + 2) / 100 });
   });
 
   it('moves liability accounts the other way and calibrates them as shown', () => {
@@ -473,6 +498,42 @@ describe('balances', () => {
     dataState.accounts = [cash];
     dataState.records = [rec('收入', 3)];
     expect(computeBalances()).toEqual({ 1: 3 });
+  });
+
+  describe('over a whole book in any list order', () => {
+    // A generated book with a calibration now and then, records entered late and a few odd dates.
+    const { accounts, records: generated } = generateLedger({ count: 1200, seed: 5, years: 1 });
+    const book = generated.flatMap((record, i) => {
+      const odd = i % 97 === 0 ? { date: [undefined, '', '2026-3-1', 20260301][(i / 97) % 4] } : {};
+      const entry = { ...record, ...odd } as LedgerRecord;
+      if (i % 31) return [entry];
+      const account = accounts[i % accounts.length].id;
+      return [entry, { ...record, id: `cal-${i}`, type: '余额', account, amountCents: i * 100, amount: i }];
+    });
+    const dateOf = (record: LedgerRecord) => (record.date === undefined ? '' : String(record.date));
+    const byDate = (list: LedgerRecord[]) =>
+      [...list].sort((a, b) => (dateOf(a) < dateOf(b) ? -1 : dateOf(a) > dateOf(b) ? 1 : 0));
+    const shuffled = [...book];
+    let seed = 3;
+    for (let i = shuffled.length - 1; i > 0; i--) {
+      seed = (seed * 48271) % 2147483647;
+      const j = seed % (i + 1);
+      [shuffled[i], shuffled[j]] = [shuffled[j], shuffled[i]];
+    }
+    // An amount so big that sums could round: the balances are then replayed record by record in date order.
+    const huge = { ...acc('huge', '资金'), initialCents: 2 ** 53 };
+
+    it.each([
+      ['as entered', book],
+      ['in date order', byDate(book)],
+      ['reversed', [...book].reverse()],
+      ['shuffled', shuffled],
+    ])('%s: as a replay in date order gives them', (_label, list) => {
+      const balances = computeBalancesFor(accounts, list);
+      expect(computeBalancesFor(accounts, byDate(list))).toEqual(balances);
+      const { huge: _huge, ...replayed } = computeBalancesFor([...accounts, huge], list);
+      expect(replayed).toEqual(balances);
+    });
   });
 });
 
@@ -592,6 +653,12 @@ describe('the calculation scope', () => {
     ['-0', 0, false],
     ['srv-7', 'srv-7', true],
     ['NaN', Number.NaN, true],
+    [-0, 0, true],
+    ['1546300800123', 1546300800123, true],
+    // Ids that share their low bits are still told apart.
+    [5, 2 ** 32 + 5, false],
+    [2 ** 32 + 5, 2 ** 32 + 5, true],
+    [1546300800123 + 2 ** 16, 1546300800123, false],
   ])('links id %j to original id %j only when their texts agree (%s), in a scope as without', (link, id, found) => {
     const original = rec('支出', 100, { id: id as LedgerRecord['id'] });
     const refund = rec('退款', 40, { refundLinkId: link as LedgerRecord['id'] });
