@@ -106,7 +106,7 @@ export function onTimeWheelScroll(): void {
 // The row a tap sent each wheel to, while its smooth scroll may still be on the way. Any other
 // way of moving the wheel (a drag, the mouse wheel, keys) or the end of the scroll forgets it.
 const tappedRows = new WeakMap<HTMLElement, number>();
-const WHEEL_MOVES = ['pointerdown', 'touchstart', 'wheel', 'keydown', 'scrollend'];
+const WHEEL_MOVES = ['pointerdown', 'touchstart', 'wheel', 'keydown'];
 
 // A confirm right after a tap lands the wheel on the tapped row first.
 function landTappedRows(): boolean {
@@ -149,6 +149,18 @@ function fillWheel(wheel: HTMLElement, count: number): void {
     scrollTimeWheelTo(wheel, index, true);
   });
   for (const type of WHEEL_MOVES) wheel.addEventListener(type, () => tappedRows.delete(wheel), { passive: true });
+  // A smooth scroll cut short by another scroll (the page, the other wheel) stops between rows:
+  // finish the tap instead of keeping whatever row it stopped near.
+  wheel.addEventListener(
+    'scrollend',
+    () => {
+      const row = tappedRows.get(wheel);
+      if (row === undefined) return;
+      if (timeWheelIndex(wheel) === row) tappedRows.delete(wheel);
+      else scrollTimeWheelTo(wheel, row, false);
+    },
+    { passive: true },
+  );
   wheel.addEventListener('scroll', onTimeWheelScroll, { passive: true });
 }
 

@@ -184,6 +184,25 @@ describe('confirming and closing', () => {
     expect(field().value).toBe('22:40');
   });
 
+  it('a tap whose smooth scroll was cut short between rows still lands on the tapped row', () => {
+    setRecordTimeField('10:00');
+    openRecordTimePicker();
+    const smoothScroll = vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(function (
+      this: HTMLElement,
+      options?: ScrollToOptions | number,
+    ) {
+      if (typeof options === 'object' && options.behavior !== 'smooth') this.scrollTop = options.top ?? 0;
+    });
+    click(hourWheel().querySelector('[data-value="21"]')!);
+    // Interrupted one and a half rows past the tapped one, where rounding reads 22 or 23.
+    scrollWheel(hourWheel(), 22.5 * TIME_PICKER_ITEM_HEIGHT);
+    hourWheel().dispatchEvent(new Event('scrollend'));
+    smoothScroll.mockRestore();
+    expect(hourWheel().scrollTop).toBe(21 * TIME_PICKER_ITEM_HEIGHT);
+    click(byId('timePickerConfirmBtn'));
+    expect(field().value).toBe('21:00');
+  });
+
   it.each([['timePickerCancelTop'], ['timePickerCancelBtn'], ['timePickerOverlay']])(
     '%s closes without touching an edited record that has no time',
     (closer) => {
