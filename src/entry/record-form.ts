@@ -20,7 +20,7 @@ import {
   refundOutstandingFor,
   reimbursementOutstandingFor,
 } from '../core/records';
-import { type Account, dataState, type LedgerRecord, uiState } from '../core/state';
+import { type Account, dataState, type Id, type LedgerRecord, uiState } from '../core/state';
 import { save, saveAccounts } from '../core/storage';
 import { appStorage } from '../core/storage-adapter';
 import { backendRecordWritesEnabled, markLocalChangePending, shouldMarkLocalChange } from '../server/api-client';
@@ -50,8 +50,6 @@ import { setRecordTimeField } from './time-picker';
 
 // ---------------------------------------------------------------------------
 // Shapes
-
-type Id = string | number;
 
 /** The Record as the form builds it, fields in the stored order. */
 export interface FormRecord {

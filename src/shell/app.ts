@@ -59,6 +59,7 @@ import {
   openRecordEntry,
   registerAppHooks,
   render,
+  resetDetailQuery,
   returnFromRecordEdit,
   returnFromReportDetail,
   switchTab,
@@ -235,15 +236,7 @@ function emptyChooser(element: HTMLElement): void {
 
 function openDetailPeriod(period: string): void {
   uiState.detailPeriod = period;
-  filterState.periodMode = 'period';
-  filterState.fromDate = '';
-  filterState.toDate = '';
-  filterState.account = '';
-  filterState.category = '';
-  filterState.reportSide = '';
-  filterState.searchKey = '';
-  clearDetailQueryFields();
-  uiState.detailExpanded = true;
+  resetDetailQuery('period');
   switchTab('detail');
 }
 

@@ -744,17 +744,22 @@ function homeRecordRow(record: LedgerRecord): HTMLElement {
   return row;
 }
 
-/** "查看全部": every record of the book in the detail list. */
-export function openHomeRecords(): void {
+/** A fresh detail query of the given period mode, its fields emptied and the list unfolded. */
+export function resetDetailQuery(periodMode: string): void {
   filterState.account = '';
   filterState.category = '';
   filterState.reportSide = '';
   filterState.searchKey = '';
   filterState.fromDate = '';
   filterState.toDate = '';
-  filterState.periodMode = 'all';
+  filterState.periodMode = periodMode;
   clearDetailQueryFields();
   uiState.detailExpanded = true;
+}
+
+/** "查看全部": every record of the book in the detail list. */
+export function openHomeRecords(): void {
+  resetDetailQuery('all');
   switchTab('detail');
 }
 
