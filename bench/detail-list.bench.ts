@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
 import { bench, describe } from 'vitest';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 import { generateLedger } from './fixtures';
 
 const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
@@ -116,7 +116,7 @@ async function openBenchPage(): Promise<BenchPage | null> {
     nubrik_custom_types: JSON.stringify(ledger.customTypes),
   };
 
-  const browser = await chromium.launch({ executablePath, headless: true });
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   const page = await context.newPage();
   await page.addInitScript((json: string) => {

@@ -6,7 +6,7 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, bench, describe, vi } from 'vitest';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 import { dataState, uiState } from '../src/core/state';
 import { reimbursementOriginalOptions } from '../src/entry/special-record-form';
 import { generateLedger } from './fixtures';
@@ -67,7 +67,7 @@ let page: Page | null = null;
 let pageLedger = { records: 0, offered: 0 };
 
 if (chromiumPath) {
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs(), headless: true });
   page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.addScriptTag({ content: await pageBundle() });
   pageLedger = await page.evaluate(() => (window as any).linkPickerBench.setUp());

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 import {
   accountsKey,
   BOOKS_KEY,
@@ -163,7 +163,7 @@ if (chromiumPath) {
   server = await preview({ logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
   const address = server.httpServer.address();
   url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 4173}/`;
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs(), headless: true });
   const openPage = async (entries: LedgerEntries) => {
     const opened = await browser!.newPage({ viewport: { width: 390, height: 844 } });
     await installFakeBridge(opened, { entries, memory: true });

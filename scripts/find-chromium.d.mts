@@ -1,1 +1,3 @@
 export function findChromium(): string | null;
+export function prepareChromium(): Promise<string | null>;
+export function chromiumArgs(): string[];

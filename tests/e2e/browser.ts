@@ -1,15 +1,13 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
-import { findChromium } from '../../scripts/find-chromium.mjs';
-
-const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+import { chromiumArgs, findChromium } from '../../scripts/find-chromium.mjs';
 
 export const baseUrl = (): string => inject('baseUrl');
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
-  return chromium.launch({ executablePath, args: FLAGS, headless: true });
+  return chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
 }
 
 /** A phone-sized context; `init` runs before any page script (e.g. to seed localStorage). */
