@@ -50,6 +50,7 @@ import { applyDetailPeriodMode, fillCategoryFilter, refreshDetail, renderDetailF
 import { renderUiIcons } from './icons';
 import { closeCompactPickers, renderAccountSelects, toggleCompactPicker } from './selects';
 import {
+  type AppHooks,
   appHook,
   callHook,
   clearDetailQueryFields,
@@ -76,6 +77,10 @@ declare global {
 
 const loadedParts = import.meta.glob<Record<string, unknown>>(['../**/*.ts', '!./app.ts'], { eager: true });
 for (const part of Object.values(loadedParts)) registerAppHooks(part);
+
+// The features the shell calls, each one typed record of hooks; a part not built yet is not listed.
+const FEATURE_HOOKS: readonly Partial<AppHooks>[] = [];
+for (const hooks of FEATURE_HOOKS) registerAppHooks(hooks);
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -190,7 +195,7 @@ export async function openRecordPage(): Promise<void> {
 
 function deviceUnlocked(): boolean {
   if (typeof appHook('initializeDeviceSecurity') !== 'function') return true;
-  return appHook('deviceAppUnlocked') === true;
+  return appHook('isDeviceAppUnlocked')?.() === true;
 }
 
 function runDueSchedulers(): void {
@@ -313,8 +318,7 @@ export function bindFixedControls(): void {
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     closeCompactPickers();
-    const sheetState = appHook('categoryItemIconEditState');
-    if (sheetState !== undefined && sheetState !== null && callHook('closeCategoryItemIconEditor')) {
+    if (appHook('categoryItemSheetOpen')?.() === true && callHook('closeCategoryItemIconEditor')) {
       event.preventDefault();
     } else if (categoryPickerShown()) {
       closeCategoryPicker();
@@ -417,7 +421,7 @@ export function bindFixedControls(): void {
     }
   });
   on('externalImportSource', 'change', (_event, select) => {
-    const fileName = appHook('externalImportState')?.fileName;
+    const fileName = appHook('externalImportFileName')?.();
     const defaultName = appHook('externalImportBookName');
     const field = el<HTMLInputElement>('externalImportBookName');
     if (fileName && typeof defaultName === 'function' && field) field.value = defaultName(fieldValue(select), fileName);

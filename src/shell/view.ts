@@ -61,7 +61,7 @@ export interface AppHooks {
   rememberCategorySystemScrollPosition: Action;
   bindCategorySystemEvents: Action;
   closeCategoryItemIconEditor: Action;
-  categoryItemIconEditState: unknown;
+  categoryItemSheetOpen: () => boolean;
   // pension income
   bindFixedIncomeEvents: Action;
   renderFixedIncomeSettings: Action;
@@ -86,7 +86,7 @@ export interface AppHooks {
   openFundDetail: (id: Id) => unknown;
   openFundRecordEditor: (recordId: Id) => unknown;
   fundBack: Action;
-  fundUi: { view?: string } | null;
+  fundView: () => string | undefined;
   // backup, move into a server account, CSV import
   exportBackup: Action;
   importBackup: (file: File) => unknown;
@@ -96,7 +96,7 @@ export interface AppHooks {
   previewExternalImportFile: (file: File) => unknown;
   commitExternalImport: Action;
   clearExternalImportPreview: Action;
-  externalImportState: { fileName?: string } | null;
+  externalImportFileName: () => string | undefined;
   externalImportBookName: (source: string, fileName: string) => string;
   // sign-in and server session
   bindNetworkStatusEvents: Action;
@@ -110,7 +110,7 @@ export interface AppHooks {
   // device lock and update reminder
   initializeDeviceSecurity: Action;
   renderDeviceLockSettings: Action;
-  deviceAppUnlocked: boolean;
+  isDeviceAppUnlocked: () => boolean;
   startAndroidUpdateCheck: Action;
 }
 
@@ -227,13 +227,12 @@ function sameBook(bookId: unknown): boolean {
 }
 
 function fundView(): string {
-  const view = appHook('fundUi')?.view;
+  const view = appHook('fundView')?.();
   return typeof view === 'string' && view !== '' ? view : 'home';
 }
 
 function categoryItemSheetOpen(): boolean {
-  const state = appHook('categoryItemIconEditState');
-  return state !== undefined && state !== null;
+  return appHook('categoryItemSheetOpen')?.() === true;
 }
 
 /** Shows one page; the only way to change page. */

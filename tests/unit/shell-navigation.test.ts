@@ -275,9 +275,7 @@ describe('native back', () => {
 
   it('closes the category item sheet through its close request', () => {
     const close = vi.fn();
-    unregister.push(
-      registerAppHooks({ categoryItemIconEditState: { name: '餐饮' }, closeCategoryItemIconEditor: close }),
-    );
+    unregister.push(registerAppHooks({ categoryItemSheetOpen: () => true, closeCategoryItemIconEditor: close }));
     switchTab('categorySystem');
     expect(handleNativeBack()).toBe(true);
     expect(close).toHaveBeenCalledTimes(1);
@@ -292,7 +290,7 @@ describe('native back', () => {
 
   it('steps back inside the fund page before leaving it', () => {
     const fundBack = vi.fn();
-    unregister.push(registerAppHooks({ fundUi: { view: 'detail' }, fundBack }));
+    unregister.push(registerAppHooks({ fundView: () => 'detail', fundBack }));
     switchTab('investment');
     expect(handleNativeBack()).toBe(true);
     expect(fundBack).toHaveBeenCalledTimes(1);

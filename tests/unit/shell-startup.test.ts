@@ -421,12 +421,12 @@ describe('due runs when the page becomes visible', () => {
     ['without a device lock part', {}, 1, 'visible', ['due:fund', 'due:pension']],
     [
       'while unlocked',
-      { initializeDeviceSecurity: () => undefined, deviceAppUnlocked: true },
+      { initializeDeviceSecurity: (): void => undefined, isDeviceAppUnlocked: (): boolean => true },
       1,
       'visible',
       ['due:fund', 'due:pension'],
     ],
-    ['while locked', { initializeDeviceSecurity: () => undefined, deviceAppUnlocked: false }, 1, 'visible', []],
+    ['while locked', { initializeDeviceSecurity: (): void => undefined, isDeviceAppUnlocked: (): boolean => false }, 1, 'visible', []],
     ['before a book is loaded', {}, null, 'visible', []],
     ['never when the page is hidden', {}, 1, 'hidden', []],
   ] as const)('%s', async (_name, lock, bookId, visibility, expected) => {
@@ -618,18 +618,13 @@ describe('fixed controls', () => {
 
     it('an external file’s chosen source names the new book only once a file is previewed', () => {
       const bookName = (source: string, fileName: string) => `${source}：${fileName}`;
-      let state: { fileName?: string } | null = null;
-      hooksOff = registerAppHooks({
-        externalImportBookName: bookName,
-        get externalImportState() {
-          return state;
-        },
-      });
+      let fileName: string | undefined;
+      hooksOff = registerAppHooks({ externalImportBookName: bookName, externalImportFileName: () => fileName });
       byId('externalImportBookName').value = '我的名字';
       byId('externalImportSource').innerHTML = '<option value="a">A</option><option value="b">B</option>';
       change('externalImportSource', 'b');
       expect(byId('externalImportBookName').value).toBe('我的名字');
-      state = { fileName: 'bills.csv' };
+      fileName = 'bills.csv';
       change('externalImportSource', 'a');
       expect(byId('externalImportBookName').value).toBe('a：bills.csv');
     });
@@ -655,7 +650,7 @@ describe('fixed controls', () => {
     ])('%s', (_name, sheetOpen, handled, claimed, [menuClosed, pickerShown]) => {
       const closeSheet = vi.fn();
       hooksOff = registerAppHooks({
-        categoryItemIconEditState: sheetOpen ? { itemId: 1 } : null,
+        categoryItemSheetOpen: () => sheetOpen,
         closeCategoryItemIconEditor: closeSheet,
       });
       expect(press(handled)).toBe(claimed);
