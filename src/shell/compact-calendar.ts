@@ -136,6 +136,8 @@ function setInert(element: HTMLElement, inert: boolean) {
 }
 
 function markField(input: HTMLInputElement) {
+  // A date or month input may not carry an expanded state; as a combobox opening a dialog it may.
+  input.setAttribute('role', 'combobox');
   input.setAttribute('aria-haspopup', 'dialog');
   if (!input.hasAttribute('aria-expanded')) input.setAttribute('aria-expanded', 'false');
   // A text field served by the calendar never brings up the system keyboard.

@@ -92,6 +92,12 @@ function selectedRowOffset(menu: HTMLElement, row: HTMLElement): number {
 // ---- CompactPicker ----
 
 /** Draws one CompactPicker from its select; call it after refilling the select or setting its value in code. */
+// A listbox needs a name of its own for screen readers; the hidden select's name is the natural one.
+function nameMenu(menu: HTMLElement, select: HTMLSelectElement, fallback: string) {
+  if (menu.hasAttribute('aria-label') || menu.hasAttribute('aria-labelledby')) return;
+  menu.setAttribute('aria-label', select.getAttribute('aria-label') || fallback);
+}
+
 export function renderCompactFilterPicker(selectId: string, buttonId: string, menuId: string, emptyLabel: string) {
   const select = byId<HTMLSelectElement>(selectId);
   const trigger = byId(buttonId);
@@ -114,6 +120,7 @@ export function renderCompactFilterPicker(selectId: string, buttonId: string, me
   if (!trigger.hasAttribute('aria-expanded')) trigger.setAttribute('aria-expanded', String(!menu.hidden));
 
   menu.setAttribute('role', 'listbox');
+  nameMenu(menu, select, emptyLabel);
   const rows = Array.from(select.options).map((option) => {
     const row = document.createElement('button');
     row.type = 'button';
@@ -209,6 +216,7 @@ export function renderAccountPickerOptions(selectId: string) {
   const menu = config ? byId(config.menu) : null;
   if (!config || !select || !menu) return;
   menu.setAttribute('role', 'listbox');
+  nameMenu(menu, select, config.placeholder);
   const rows: HTMLElement[] = [];
   const addOption = (option: HTMLOptionElement) => {
     const row = document.createElement('button');

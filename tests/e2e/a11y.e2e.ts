@@ -1,0 +1,204 @@
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, usePhoneContext } from './browser';
+
+// An automated accessibility audit (WCAG 2.0/2.1 A and AA plus best practices) of every page, and
+// of every sheet, menu, dialog and the keypad opened over one. Only serious and critical findings fail.
+
+const phone = usePhoneContext();
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+// Controls whose accessible name the app deliberately words apart from their visible text (a row
+// named by its account, type and category; "修改余额" named "修改账户余额和本金").
+const NAMED_APART = [
+  'button[data-record-id]',
+  '.detail-amount',
+  '.account-row-actions .row-action',
+  '#reportPeriodPickerBtn',
+];
+
+interface Finding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+async function audit(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
+  // Let transitions and sheet animations settle so colours are read as the user sees them.
+  await page.waitForTimeout(350);
+  return page.evaluate(
+    async ({ tags, namedApart }) => {
+      const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
+      const nameRule = 'label-content-name-mismatch';
+      const all = await axe.run(document, {
+        runOnly: { type: 'tag', values: tags },
+        rules: { [nameRule]: { enabled: false } },
+        resultTypes: ['violations'],
+      });
+      const names = await axe.run(
+        { include: [['body']], exclude: namedApart.map((selector: string) => [selector]) },
+        { runOnly: { type: 'rule', values: [nameRule] }, resultTypes: ['violations'] },
+      );
+      return [...all.violations, ...names.violations]
+        .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v: any) => ({
+          rule: v.id,
+          impact: v.impact,
+          help: v.help,
+          targets: v.nodes
+            .slice(0, 8)
+            .map((n: any) => `${n.target.join(' ')} :: ${n.failureSummary?.split('\n')[1] ?? ''}`),
+        }));
+    },
+    { tags: AXE_TAGS, namedApart: NAMED_APART },
+  );
+}
+
+function report(findings: Finding[]): string {
+  return findings.map((f) => `${f.impact} ${f.rule}: ${f.help}\n    ${f.targets.join('\n    ')}`).join('\n');
+}
+
+const today = (() => {
+  const d = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+})();
+
+function seed(): Record<string, string> {
+  const record = (id: number, type: string, cents: number, extra: object = {}) => ({
+    id,
+    type,
+    amount: cents / 100,
+    amountCents: cents,
+    category: type === '收入' ? '工资' : '餐饮',
+    note: '午饭',
+    date: today,
+    time: '12:00',
+    account: 1,
+    toAccount: null,
+    ...extra,
+  });
+  return {
+    nubrik_schema_version: '2',
+    nubrik_books: JSON.stringify([
+      { id: 1, name: '家庭', category: '家庭' },
+      { id: 2, name: '工作', category: '工作' },
+    ]),
+    nubrik_current_book: '1',
+    nubrik_accounts_1: JSON.stringify([
+      { id: 1, name: '现金', kind: '资金', initial: 100, initialCents: 10000 },
+      { id: 2, name: '信用卡', kind: '负债', initial: 0, initialCents: 0 },
+    ]),
+    nubrik_records_1: JSON.stringify([
+      record(11, '支出', 2550),
+      record(12, '收入', 100000),
+      record(13, '支出', 4000, { account: 2, category: '交通' }),
+      record(14, '借贷', 3000, { category: '借贷', loanMode: '借出', loanParty: '朋友' }),
+    ]),
+  };
+}
+
+async function tab(page: Page, name: string, panel: string): Promise<void> {
+  await page.evaluate((target) => {
+    const button = document.querySelector<HTMLElement>(`[data-tab="${target}"]`);
+    if (button) button.click();
+  }, name);
+  await page.waitForSelector(`#${panel}:not([hidden])`);
+}
+
+async function openIfPresent(page: Page, selector: string, shown: string): Promise<boolean> {
+  const control = page.locator(selector).first();
+  if (!(await control.count()) || !(await control.isVisible())) return false;
+  await control.click();
+  await page.waitForSelector(shown, { state: 'visible', timeout: 3000 });
+  return true;
+}
+
+type Scene = [name: string, reach: (page: Page) => Promise<unknown>];
+
+const SCENES: Scene[] = [
+  ['home', async () => undefined],
+  ['home with the book menu open', (page) => openIfPresent(page, '#bookPickerBtn', '#bookPickerMenu')],
+  ['period summary', (page) => tab(page, 'homePeriods', 'panelHomePeriods')],
+  ['settings', (page) => tab(page, 'book', 'panelBook')],
+  ['accounts', (page) => tab(page, 'account', 'panelAccount')],
+  [
+    'detail list with its filter panel and a menu open',
+    async (page) => {
+      await tab(page, 'detail', 'panelDetail');
+      if ((await page.getAttribute('#filterToggle', 'aria-expanded')) !== 'true') await page.click('#filterToggle');
+      await openIfPresent(page, '#filterAccountPickerBtn', '#filterAccountPickerMenu');
+    },
+  ],
+  [
+    'record form with the keypad open',
+    async (page) => {
+      await tab(page, 'record', 'panelRecord');
+      await page.click('#recordAmountTapTarget');
+      await page.waitForSelector('#recordKeyboard:not([hidden])');
+    },
+  ],
+  [
+    'record form with the account menu open',
+    async (page) => {
+      await tab(page, 'record', 'panelRecord');
+      await openIfPresent(page, '#accountPickerBtn', '#accountPickerMenu');
+    },
+  ],
+  [
+    'record form with a link picker menu open',
+    async (page) => {
+      await tab(page, 'record', 'panelRecord');
+      await page.click('#typeChips [data-type="借贷"], #typeChips :text-is("借贷")');
+      await page.click('#loanModeChips :text-is("收回")');
+      await openIfPresent(page, '#loanLinkPickerBtn', '#loanLinkPickerMenu');
+    },
+  ],
+  [
+    'calendar over the record form',
+    async (page) => {
+      await tab(page, 'record', 'panelRecord');
+      await page.click('#date');
+      await page.waitForSelector('#compactCalendarOverlay:not([hidden])');
+    },
+  ],
+  [
+    'time picker over the record form',
+    async (page) => {
+      await tab(page, 'record', 'panelRecord');
+      await page.click('#recordTimeBtn');
+      await page.waitForSelector('#timePickerOverlay:not([hidden])');
+    },
+  ],
+  [
+    'category picker sheet',
+    async (page) => {
+      await tab(page, 'record', 'panelRecord');
+      await page.click('#categoryChips button');
+      await page.waitForSelector('#categoryPickerDialog:not([hidden])');
+    },
+  ],
+  [
+    'confirm dialog over the accounts page',
+    async (page) => {
+      await tab(page, 'account', 'panelAccount');
+      await page.click('#accountList [aria-label="删除账户"] >> nth=0');
+      await page.waitForSelector('#confirmDialog:not([hidden])');
+    },
+  ],
+  ['report', (page) => tab(page, 'overview', 'panelOverview')],
+  ['budget', (page) => tab(page, 'budget', 'panelBudget')],
+  ['funds', (page) => tab(page, 'investment', 'panelInvestment')],
+];
+
+describe('accessibility audit', () => {
+  it.each(SCENES)('%s has no serious or critical finding', async (_name, reach) => {
+    const page = await openApp(phone.context, seed());
+    await reach(page);
+    const findings = await audit(page);
+    expect(findings, report(findings)).toEqual([]);
+  });
+});
