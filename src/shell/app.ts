@@ -1,18 +1,10 @@
-/// <reference types="vite/client" />
 /**
  * Start-up of the page and the bindings of its fixed controls.
  *
- * How later parts plug in
- * -----------------------
- * Every module under src/ is loaded here (the `import.meta.glob` below) before start-up runs.
- * Parts of the app that may be absent (reports, budget, funds, pension, backup and CSV import,
- * the sign-in session, the device lock, the update reminder, the category system page) are never
- * imported by name: start-up, `render` and `switchTab` reach them through the hooks of
- * shell/view.ts (`AppHooks`, `appHook`, `callHook`), which look the Part's names up among the
- * exports of the loaded modules at call time (so exported state such as `fundUi` is read live).
- * A new part therefore plugs in by being a module under src/ that exports the Part's names; a
- * name missing from `AppHooks` is added there with its signature. `registerAppHooks` adds a
- * provider by hand (later providers win), which is how unit tests put in fakes.
+ * This is the one module that imports every part and wires them together. The shell below it
+ * (shell/view, the widgets) reaches a feature only through the typed hooks of shell/view.ts
+ * (`AppHooks`, called with `callHook`/`appHook`): each feature exports one `...Hooks` record and is
+ * listed in `FEATURE_HOOKS` here. A part not built yet is simply not listed.
  */
 import { initialOf, resetFilterState, todayStr, userFacingError } from '../core/helpers';
 import { dataState, filterState, type Id, uiState } from '../core/state';
@@ -74,9 +66,6 @@ declare global {
     PwaLedger?: { start?: (resume: () => void) => unknown };
   }
 }
-
-const loadedParts = import.meta.glob<Record<string, unknown>>(['../**/*.ts', '!./app.ts'], { eager: true });
-for (const part of Object.values(loadedParts)) registerAppHooks(part);
 
 // The features the shell calls, each one typed record of hooks; a part not built yet is not listed.
 const FEATURE_HOOKS: readonly Partial<AppHooks>[] = [];

@@ -49,11 +49,11 @@ import { categoryIconMarkup, renderUiIcons } from './icons';
 import { renderAccountSelects } from './selects';
 
 // ---------------------------------------------------------------------------------------------
-// Optional operations of the later subsystems (see the top of shell/app.ts for how they plug in)
+// Typed registrations: how the shell reaches the features above it (filled in by shell/app.ts)
 
 type Action = () => unknown;
 
-/** What the shell calls of subsystems that may be absent; every member is looked up at call time. */
+/** What the shell calls of the features; a feature not built yet is simply not registered. */
 export interface AppHooks {
   // category system page and its item sheet
   openCategorySystem: Action;
@@ -114,30 +114,25 @@ export interface AppHooks {
   startAndroidUpdateCheck: Action;
 }
 
-type HookSource = { readonly [name: string]: unknown };
-
-const hookSources: HookSource[] = [];
+const hookSources: Partial<AppHooks>[] = [];
 
 /**
- * Adds a provider of hooks: a module namespace (read live, so exported state stays current) or a
- * plain record. Later registrations win. Answers a function that takes the provider out again.
+ * Adds one feature's record of hooks (start-up lists them; tests put in fakes). Later
+ * registrations win. Answers a function that takes the record out again.
  */
-export function registerAppHooks(source: Partial<AppHooks> | HookSource): () => void {
-  const entry = source as HookSource;
-  hookSources.unshift(entry);
+export function registerAppHooks(source: Partial<AppHooks>): () => void {
+  hookSources.unshift(source);
   return () => {
-    const at = hookSources.indexOf(entry);
+    const at = hookSources.indexOf(source);
     if (at >= 0) hookSources.splice(at, 1);
   };
 }
 
-/** The named hook of the first provider that has it, or undefined when no loaded part provides it. */
+/** The named hook of the latest record that has it, or undefined when no feature provides it. */
 export function appHook<K extends keyof AppHooks>(name: K): AppHooks[K] | undefined {
   for (const source of hookSources) {
-    // Asked first: a module that lacks the name must not be read for it.
-    if (!(name in source)) continue;
     const value = source[name];
-    if (value !== undefined) return value as AppHooks[K];
+    if (value !== undefined) return value;
   }
   return undefined;
 }
