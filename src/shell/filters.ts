@@ -1020,6 +1020,7 @@ export function renderList(continuation?: DetailListContinuation | null): void {
       return;
     }
     // A fresh draw never leaves old rows under a new empty-state text.
+    const focus = elements.list ? takeRowFocus(elements.list) : null;
     if (elements.list) {
       bindList(elements.list);
       elements.list.replaceChildren();
@@ -1027,7 +1028,42 @@ export function renderList(continuation?: DetailListContinuation | null): void {
     }
     if (elements.empty) elements.empty.hidden = true;
     drawFresh(elements);
+    if (focus && elements.list) giveRowFocus(elements.list, focus);
   });
+}
+
+interface RowFocus {
+  recordId: string | null;
+  index: number;
+  action: string | null;
+}
+
+// A fresh draw removes the focused row control (the delete button the question gives focus back
+// to, say), and Chromium then moves the page as it drops the focus. The focus is let go first and
+// comes back, without scrolling, to the same control of that record or of the row now in its place.
+function takeRowFocus(list: HTMLElement): RowFocus | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+  const row = active.closest('.detail-row');
+  const focus: RowFocus = {
+    recordId: row?.getAttribute('data-record-id') ?? null,
+    index: row ? Array.prototype.indexOf.call(list.querySelectorAll('.detail-row'), row) : -1,
+    action: active.getAttribute('data-row-action'),
+  };
+  active.blur();
+  return focus;
+}
+
+function giveRowFocus(list: HTMLElement, focus: RowFocus): void {
+  if (focus.index < 0) return;
+  const rows = Array.from(list.querySelectorAll<HTMLElement>('.detail-row'));
+  const row =
+    rows.find((item) => item.getAttribute('data-record-id') === focus.recordId) ??
+    rows[Math.min(focus.index, rows.length - 1)];
+  if (!row) return;
+  const controls = Array.from(row.querySelectorAll<HTMLElement>('[data-row-action]'));
+  const control = controls.find((item) => item.getAttribute('data-row-action') === focus.action) ?? controls[0];
+  control?.focus({ preventScroll: true });
 }
 
 export interface RefreshDetailOptions {

@@ -197,6 +197,15 @@ describe('detail page', () => {
     expect(await text(page, '#detailLoadMore')).toBe('再显示 49 笔（剩余 49 笔）');
     expect(await text(page, '#detailPeriodTotals')).toContain('共 249 笔');
     expect(Math.abs((await page.evaluate(() => window.scrollY)) - asked)).toBeLessThan(2);
+    // The focus stays in the list, on the delete button of the row now in that place.
+    const focused = await page.evaluate(() => [
+      document.activeElement?.closest('.detail-row')?.getAttribute('data-record-id'),
+      document.activeElement?.getAttribute('data-row-action'),
+    ]);
+    expect(focused).toEqual([
+      await page.locator('#list .detail-row').nth(151).getAttribute('data-record-id'),
+      'delete',
+    ]);
 
     const stored = JSON.parse((await storedValue(page, 'nubrik_records_1')) ?? '[]') as SeedRecord[];
     expect(stored).toHaveLength(249);
