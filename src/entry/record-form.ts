@@ -24,7 +24,7 @@ import { type Account, dataState, type Id, type LedgerRecord, uiState } from '..
 import { save, saveAccounts } from '../core/storage';
 import { appStorage } from '../core/storage-adapter';
 import { backendRecordWritesEnabled, markLocalChangePending, shouldMarkLocalChange } from '../server/api-client';
-import { appConfirm } from '../shell/dialogs';
+import { appConfirm, appNotice } from '../shell/dialogs';
 import { syncAccountPickerValue } from '../shell/selects';
 import { callHook, render, returnFromRecordEdit, type SwitchTabOptions, switchTab } from '../shell/view';
 import { categoryGroupForName, closeCategoryPicker, renderCategoryChips, renderTypeChips } from './custom-options';
@@ -996,6 +996,8 @@ export async function deleteRec(id: Id): Promise<unknown> {
   } catch {
     dataState.records = before;
     showMsg(DELETE_FAILED_MESSAGE, 'conflict');
+    // Started from a list, the form's message line is hidden: the notice shows it where the user is.
+    if (uiState.activeTab !== 'record') void appNotice(DELETE_FAILED_MESSAGE);
     render();
     return;
   }

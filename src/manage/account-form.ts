@@ -3,7 +3,7 @@
 // place: a new name or principal only comes through the calibration record's save.
 import { initialOf, nextId, sameId, toCents, todayStr, userFacingError } from '../core/helpers';
 import { computeBalances } from '../core/records';
-import { type Account, dataState, type Id, uiState } from '../core/state';
+import { type Account, dataState, filterState, type Id, uiState } from '../core/state';
 import { saveAccounts } from '../core/storage';
 import { renderCategoryChips, renderTypeChips } from '../entry/custom-options';
 import { selectRecordType } from '../entry/record-form';
@@ -379,9 +379,16 @@ export async function deleteAccount(id: Id): Promise<void> {
     return;
   }
   if (shouldMarkLocalChange()) markLocalChangePending('account_delete');
+  dropAccountFilter(id);
   resetAccountForm();
   showAccMsg(MSG_DELETED);
   render();
+}
+
+// The detail list would go on filtering by a deleted account while its picker reads "全部账户".
+function dropAccountFilter(...ids: Id[]): void {
+  const chosen = filterState.account;
+  if (chosen !== '' && ids.some((id) => sameId(chosen, id))) filterState.account = '';
 }
 
 async function deleteOnServer(
@@ -400,6 +407,7 @@ async function deleteOnServer(
       const recordsRead = (await settle(() => server.refreshBackendRecordsAfterWrite())) === true;
       if (!recordsRead) dataState.backendRecordsLoaded = false;
       await settle(() => server.refreshBackendOverviewAfterWrite());
+      dropAccountFilter(account.id);
       resetAccountForm();
       showAccMsg(recordsRead ? MSG_DELETED_ON_SERVER : MSG_DELETED_ON_SERVER_RECORDS_LATER);
       render();
@@ -424,6 +432,7 @@ async function deleteOnServer(
       return;
     }
     markLocalChangePending('account_delete');
+    dropAccountFilter(account.id, local.id);
     resetAccountForm();
     showAccMsg(MSG_DELETED_LOCALLY_AFTER_FAILURE);
     render();

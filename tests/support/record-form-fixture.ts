@@ -148,7 +148,7 @@ export const doubles = {
   recordDraft: () => ({ clearRecordDraft: vi.fn(), rememberRecordSelection: vi.fn() }),
   view: () => ({ render: vi.fn(), switchTab: vi.fn(), returnFromRecordEdit: vi.fn(() => false), callHook: vi.fn() }),
   selects: () => ({ syncAccountPickerValue: vi.fn() }),
-  dialogs: () => ({ appConfirm: vi.fn(async () => true) }),
+  dialogs: () => ({ appConfirm: vi.fn(async () => true), appNotice: vi.fn(async () => true as const) }),
   apiClient: () => ({
     backendRecordWritesEnabled: vi.fn(() => false),
     shouldMarkLocalChange: vi.fn(() => false),

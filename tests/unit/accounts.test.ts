@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PENDING_SYNC_KEY } from '../../src/core/constants';
 import { todayStr } from '../../src/core/helpers';
-import { type Account, dataState, type LedgerRecord, uiState } from '../../src/core/state';
+import { type Account, dataState, filterState, type LedgerRecord, uiState } from '../../src/core/state';
 import { selectRecordType } from '../../src/entry/record-form';
 import { recordKeyboardExpression, setRecordKeyboardExpression } from '../../src/entry/record-keyboard';
 import {
@@ -254,6 +254,17 @@ describe('deleting an account', () => {
     expect(storedJson(RECORDS_KEY)).toEqual([spent]);
     expect(dataState.records[0].account).toBe(4);
     expect(text('accMsg')).toBe('已删除账户');
+    expect(render).toHaveBeenCalled();
+  });
+
+  it.each([
+    { filtered: '4', left: '' },
+    { filtered: '1', left: '1' },
+  ])('leaves the detail account filter $filtered at "$left" when account 4 is deleted', async ({ filtered, left }) => {
+    book([CASH, WECHAT]);
+    filterState.account = filtered;
+    await deleteAccount(4);
+    expect(filterState.account).toBe(left);
     expect(render).toHaveBeenCalled();
   });
 

@@ -4,7 +4,7 @@ import { dataState, type LedgerRecord, uiState } from '../../src/core/state';
 import { type AppStorage, createAppStorage } from '../../src/core/storage-adapter';
 import { clearRecordDraft } from '../../src/entry/record-draft';
 import { cancelEdit, deleteRec, handleSave, resetForm, startEdit } from '../../src/entry/record-form';
-import { appConfirm } from '../../src/shell/dialogs';
+import { appConfirm, appNotice } from '../../src/shell/dialogs';
 import { callHook, render, returnFromRecordEdit, switchTab } from '../../src/shell/view';
 import { createFakeNativeStorage, createFakeWebStore, type FakeNativeStorage } from '../support/fake-native-storage';
 import {
@@ -46,6 +46,7 @@ vi.mock('../../src/shell/dialogs', async () => (await import('../support/record-
 const RECORDS_KEY = `nubrik_records_${BOOK_ID}`;
 const ACCOUNTS_KEY = `nubrik_accounts_${BOOK_ID}`;
 const SAVE_FAILED = '保存失败，记录和账户设置已恢复；请检查手机存储空间';
+const DELETE_FAILED = '删除失败，这笔账仍然保留；请检查手机存储空间';
 
 let native: FakeNativeStorage;
 /** Ledger keys whose change sets the bridge refuses. */
@@ -467,19 +468,30 @@ describe('deleting a record', () => {
     expect(messageLine().classList.contains('local')).toBe(true);
   });
 
-  it('keeps the record in memory and store when the write is refused', async () => {
-    book([stored({ id: 60 }), stored({ id: 62 })]);
-    const before = JSON.stringify(dataState.records);
-    const held = store.current!.get(RECORDS_KEY);
-    refused.add(RECORDS_KEY);
+  it.each([
+    { page: 'detail', notice: true },
+    { page: 'record', notice: false },
+  ])(
+    'keeps the record in memory and store when the write is refused (from the $page page)',
+    async ({ page, notice }) => {
+      book([stored({ id: 60 }), stored({ id: 62 })]);
+      uiState.activeTab = page;
+      const before = JSON.stringify(dataState.records);
+      const held = store.current!.get(RECORDS_KEY);
+      refused.add(RECORDS_KEY);
 
-    await deleteRec(60);
+      await deleteRec(60);
 
-    expect(JSON.stringify(dataState.records)).toBe(before);
-    expect(store.current!.get(RECORDS_KEY)).toBe(held);
-    expect(messageLine().textContent).toBe('删除失败，这笔账仍然保留；请检查手机存储空间');
-    expect(messageLine().classList.contains('conflict')).toBe(true);
-  });
+      expect(JSON.stringify(dataState.records)).toBe(before);
+      expect(store.current!.get(RECORDS_KEY)).toBe(held);
+      expect(messageLine().textContent).toBe(DELETE_FAILED);
+      expect(messageLine().classList.contains('conflict')).toBe(true);
+      // The record form's line is hidden behind a list: the failure is told in the app's notice too.
+      if (notice) expect(appNotice).toHaveBeenCalledWith(DELETE_FAILED);
+      else expect(appNotice).not.toHaveBeenCalled();
+      expect(render).toHaveBeenCalled();
+    },
+  );
 
   it('does nothing when the user declines', async () => {
     book([stored({ id: 60 })]);
