@@ -21,6 +21,8 @@ import {
   loadInvestmentPlans,
 } from '../core/storage';
 import { STORAGE_UNREADABLE_MESSAGE, setStorageNoticeHandler } from '../core/storage-adapter';
+import { deviceSecurityHooks } from '../device/device-security';
+import { updateCheckHooks } from '../device/update-check';
 import { closeCategoryPicker, renderCategoryChips, renderTypeChips } from '../entry/custom-options';
 import { updateDepositSettlementHint } from '../entry/deposit-form';
 import {
@@ -32,6 +34,7 @@ import {
 import { cancelEdit, handleSave, resetForm } from '../entry/record-form';
 import { updateFormFields } from '../entry/special-record-form';
 import { bindRecordTimePickerEvents } from '../entry/time-picker';
+import { fixedIncomeHooks } from '../funds/fixed-income';
 import { handleAccountSave, resetAccountForm } from '../manage/account-form';
 import { handleBookSave, renderBookList, renderBookSelect, resetBookForm, switchBook } from '../manage/book-form';
 import { backendApi } from '../server/api-client';
@@ -68,8 +71,14 @@ declare global {
 }
 
 // The features the shell calls, each one typed record of hooks; a part not built yet is not listed.
-const FEATURE_HOOKS: readonly Partial<AppHooks>[] = [];
-for (const hooks of FEATURE_HOOKS) registerAppHooks(hooks);
+const FEATURE_HOOKS: readonly Partial<AppHooks>[] = [
+  deviceSecurityHooks,
+  updateCheckHooks,
+  fixedIncomeHooks,
+  // The device lock starts the ledger itself, at start or at the first unlock.
+  { startApplicationCore },
+];
+for (const hooks of FEATURE_HOOKS) registerAppHooks(hooks, { fallback: true });
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

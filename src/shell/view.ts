@@ -112,25 +112,30 @@ export interface AppHooks {
   renderDeviceLockSettings: Action;
   isDeviceAppUnlocked: () => boolean;
   startAndroidUpdateCheck: Action;
+  // the ledger's start (shell/app), which the device lock runs at start or at the first unlock
+  startApplicationCore: Action;
 }
 
 const hookSources: Partial<AppHooks>[] = [];
+const fallbackSources: Partial<AppHooks>[] = [];
 
 /**
  * Adds one feature's record of hooks (start-up lists them; tests put in fakes). Later
- * registrations win. Answers a function that takes the record out again.
+ * registrations win; `fallback` records (start-up's own list) stand under every other, so a fake
+ * put in before the app loaded still wins. Answers a function that takes the record out again.
  */
-export function registerAppHooks(source: Partial<AppHooks>): () => void {
-  hookSources.unshift(source);
+export function registerAppHooks(source: Partial<AppHooks>, options: { fallback?: boolean } = {}): () => void {
+  const sources = options.fallback ? fallbackSources : hookSources;
+  sources.unshift(source);
   return () => {
-    const at = hookSources.indexOf(source);
-    if (at >= 0) hookSources.splice(at, 1);
+    const at = sources.indexOf(source);
+    if (at >= 0) sources.splice(at, 1);
   };
 }
 
 /** The named hook of the latest record that has it, or undefined when no feature provides it. */
 export function appHook<K extends keyof AppHooks>(name: K): AppHooks[K] | undefined {
-  for (const source of hookSources) {
+  for (const source of [...hookSources, ...fallbackSources]) {
     const value = source[name];
     if (value !== undefined) return value;
   }
