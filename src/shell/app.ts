@@ -39,6 +39,9 @@ import { handleAccountSave, resetAccountForm } from '../manage/account-form';
 import { handleBookSave, renderBookList, renderBookSelect, resetBookForm, switchBook } from '../manage/book-form';
 import { backendApi } from '../server/api-client';
 import { renderAuthStatus } from '../server/auth-form';
+import { budgetHooks } from '../reports/budget';
+import { reportHooks } from '../reports/charts';
+import { overviewHooks } from '../reports/overview';
 import { bindCompactCalendar } from './compact-calendar';
 import { appNotice } from './dialogs';
 import { applyDetailPeriodMode, fillCategoryFilter, refreshDetail, renderDetailFilters, renderList } from './filters';
@@ -75,6 +78,9 @@ const FEATURE_HOOKS: readonly Partial<AppHooks>[] = [
   deviceSecurityHooks,
   updateCheckHooks,
   fixedIncomeHooks,
+  reportHooks,
+  overviewHooks,
+  budgetHooks,
   // The device lock starts the ledger itself, at start or at the first unlock.
   { startApplicationCore },
 ];
