@@ -314,7 +314,8 @@ function drawChips(
     const button = document.createElement('button');
     button.type = 'button';
     const selected = chip.value === current;
-    button.className = `chip chart-chip${selected ? ' selected' : ''}`;
+    // The record form's type chips give the look.
+    button.className = `chip type-chip chart-chip${selected ? ' selected' : ''}`;
     button.textContent = chip.label;
     button.dataset.value = chip.value;
     button.setAttribute('aria-pressed', String(selected));
