@@ -283,6 +283,17 @@ export function typeSide(type: unknown): TypeSide {
   return typeof side === 'string' && TYPE_SIDES.includes(side) ? side : 'neutral';
 }
 
+/** The first category of the type's side in the category system; null for a neutral type. */
+export function defaultRecordCategory(type?: string | null): string | null {
+  const side = typeSide(type ?? (uiState.selectedType || '支出'));
+  if (side !== 'income' && side !== 'expense') return null;
+  const groups = dataState.categorySystem?.groups ?? [];
+  for (const group of groups) {
+    if (group.side === side && Array.isArray(group.items) && group.items.length > 0) return group.items[0];
+  }
+  return null;
+}
+
 /** Whether a record of this type must have an account. Reads the record form's current pay mode. */
 export function needsAccount(type: unknown): boolean {
   if (type === '代付' && uiState.selectedPayMode === '转为支出') return false;

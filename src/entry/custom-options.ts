@@ -8,8 +8,7 @@ import { backendApi, markLocalChangePending, shouldMarkLocalChange } from '../se
 import { appConfirm, appDialogOpen, appNotice } from '../shell/dialogs';
 import { refreshDetail } from '../shell/filters';
 import { categoryIconMarkup, categoryIconMarkupByKey } from '../shell/icons';
-import { switchTab } from '../shell/view';
-import { chooseRecordType, selectRecordType, showMsg } from './record-form';
+import { type AppHooks, callHook, switchTab } from '../shell/view';
 import { updateFormFields } from './special-record-form';
 
 export type CategoryPickerSide = 'income' | 'expense' | 'all';
@@ -121,7 +120,7 @@ function typeChip(name: string): HTMLButtonElement {
   const side = typeSide(name);
   if (side === 'income') chip.classList.add('income');
   if (side === 'expense') chip.classList.add('expense');
-  chip.addEventListener('click', () => chooseRecordType(name));
+  chip.addEventListener('click', () => callHook('chooseRecordType', name));
   return chip;
 }
 
@@ -520,7 +519,7 @@ export function finishCustomAdd(
     void appNotice(userFacingError(error, ADD_SAVE_FAILED_FALLBACK));
     return false;
   }
-  selectRecordType(name);
+  callHook('selectRecordType', name);
   const serverId = replyId(reply);
   if (serverId) dataState.backendTypeIds = { ...dataState.backendTypeIds, [name]: serverId };
   emptyCustomBoxes();
@@ -564,8 +563,8 @@ export async function addCustom(kind: string): Promise<void> {
     }
     if (!finishCustomAdd('type', name, reply, side)) return;
     if (fallback || shouldMarkLocalChange()) markLocalChangePending('type_write');
-    if (fallback) showMsg(ADD_LOCAL_MESSAGE, 'local');
-    else if (reply) showMsg(ADD_SYNCED_MESSAGE, 'success');
+    if (fallback) callHook('showMsg', ADD_LOCAL_MESSAGE, 'local');
+    else if (reply) callHook('showMsg', ADD_SYNCED_MESSAGE, 'success');
   } finally {
     customAddPending = false;
     setAddEnabled(true);
@@ -621,5 +620,8 @@ export async function removeCustom(kind: string, name: string): Promise<void> {
   renderCategoryChips();
   updateFormFields();
   refreshDetail();
-  if (fallback) showMsg(REMOVE_LOCAL_MESSAGE, 'local');
+  if (fallback) callHook('showMsg', REMOVE_LOCAL_MESSAGE, 'local');
 }
+
+/** What the back action calls of the category picker. */
+export const customOptionHooks = { closeCategoryPicker } satisfies Partial<AppHooks>;

@@ -5,6 +5,7 @@ import { DEPOSIT_DIRS } from '../core/constants';
 import { amountOf, formatDate, toCents } from '../core/helpers';
 import { dataState, type LedgerRecord, uiState } from '../core/state';
 import { closeCompactPickers } from '../shell/selects';
+import type { AppHooks } from '../shell/view';
 import {
   byId,
   drawChipRow,
@@ -149,3 +150,6 @@ export function updateDepositFields(): void {
   renderDepositLinkOptions();
   updateDepositSettlementHint();
 }
+
+/** What the form fields call of the deposit part. */
+export const depositHooks = { updateDepositFields } satisfies Partial<AppHooks>;

@@ -1,12 +1,11 @@
 // The unsaved record draft and each book's last record selection. Both are device-only: they live
 // in the web view's store under keys without the ledger prefix, never go through appStorage, and
 // every read or write failure there is ignored (losing them loses no ledger data).
-import { allCategories, allTypes, typeSide } from '../core/helpers';
+import { allCategories, allTypes, defaultRecordCategory, typeSide } from '../core/helpers';
 import { dataState, type Id, type LedgerRecord, uiState } from '../core/state';
 import { appConfirm, appDialogOpen } from '../shell/dialogs';
 import { syncAccountPickerValue } from '../shell/selects';
 import { renderCategoryChips, renderTypeChips } from './custom-options';
-import { defaultRecordCategory } from './record-form';
 import { recordKeyboardExpression, recordKeyboardTargetId, setRecordKeyboardExpression } from './record-keyboard';
 import { updateFormFields } from './special-record-form';
 import { syncRecordTimeFieldDisplay } from './time-picker';

@@ -6,6 +6,7 @@ import {
   allTypes,
   amountOf,
   currentRecordTime,
+  defaultRecordCategory,
   initialOf,
   needsAccount,
   nextId,
@@ -26,7 +27,15 @@ import { appStorage } from '../core/storage-adapter';
 import { backendRecordWritesEnabled, markLocalChangePending, shouldMarkLocalChange } from '../server/api-client';
 import { appConfirm, appNotice } from '../shell/dialogs';
 import { syncAccountPickerValue } from '../shell/selects';
-import { callHook, render, returnFromRecordEdit, type SwitchTabOptions, switchTab } from '../shell/view';
+import {
+  type AppHooks,
+  callHook,
+  type RecordFormStatus,
+  render,
+  returnFromRecordEdit,
+  type SwitchTabOptions,
+  switchTab,
+} from '../shell/view';
 import { categoryGroupForName, closeCategoryPicker, renderCategoryChips, renderTypeChips } from './custom-options';
 import { depositCounterpartDir } from './deposit-form';
 import { clearRecordDraft, rememberRecordSelection } from './record-draft';
@@ -110,8 +119,6 @@ export interface RecordFingerprint {
   reimbursementLinkId: unknown;
   refundLinkId: unknown;
 }
-
-export type RecordFormStatus = 'success' | 'local' | 'info' | 'conflict' | 'busy' | 'error';
 
 const STATUS_CLASSES: readonly RecordFormStatus[] = ['success', 'local', 'info', 'conflict', 'busy', 'error'];
 
@@ -347,16 +354,6 @@ export function showRecordFieldError(message: string, targetId: string): void {
 function setAccountChoice(selectId: 'accountSel' | 'toAccountSel', value: string): void {
   setFieldText(selectId, value);
   syncAccountPickerValue(selectId);
-}
-
-export function defaultRecordCategory(type?: string | null): string | null {
-  const side = typeSide(type ?? (uiState.selectedType || '支出'));
-  if (side !== 'income' && side !== 'expense') return null;
-  const groups = dataState.categorySystem?.groups ?? [];
-  for (const group of groups) {
-    if (group.side === side && Array.isArray(group.items) && group.items.length > 0) return group.items[0];
-  }
-  return null;
 }
 
 export function defaultRecordAccountId(): string {
@@ -1005,3 +1002,15 @@ export async function deleteRec(id: Id): Promise<unknown> {
   showMsg('已删除', 'local');
   render();
 }
+
+/** What the shell, the keypad, the type chips and the detail list call of the record form. */
+export const recordFormHooks = {
+  resetForm,
+  startEdit,
+  deleteRec,
+  handleSave,
+  chooseRecordType,
+  selectRecordType,
+  showMsg,
+  showRecordFieldError,
+} satisfies Partial<AppHooks>;

@@ -5,7 +5,7 @@
 
 import { typeSide } from '../core/helpers';
 import { uiState } from '../core/state';
-import { chooseRecordType, handleSave, showMsg, showRecordFieldError } from './record-form';
+import { type AppHooks, appHook, callHook } from '../shell/view';
 
 export type RecordKeyboardTargetId = 'amount' | 'balancePrincipal';
 
@@ -452,14 +452,14 @@ export async function confirmRecordKeyboardExpression(): Promise<void> {
   const value = evaluateAmountExpression(recordKeyboardExpression);
   const negativeAllowed = servedId === 'amount' && typeSide(uiState.selectedType) === 'income';
   if (value === null || (value < 0 && !negativeAllowed)) {
-    if (served) showRecordFieldError(INVALID_AMOUNT_MESSAGE, servedId);
-    else showMsg(INVALID_AMOUNT_MESSAGE, 'error');
+    if (served) callHook('showRecordFieldError', INVALID_AMOUNT_MESSAGE, servedId);
+    else callHook('showMsg', INVALID_AMOUNT_MESSAGE, 'error');
     return;
   }
   setRecordKeyboardExpression(formatRecordKeyboardNumber(value));
   hideRecordKeyboard();
   const balanceTargetSet = uiState.balanceTargetAccountId !== null && uiState.balanceTargetAccountId !== undefined;
-  if (servedId === 'amount' || balanceTargetSet) await handleSave();
+  if (servedId === 'amount' || balanceTargetSet) await appHook('handleSave')?.();
 }
 
 // ---------------------------------------------------------------------------
@@ -534,7 +534,7 @@ function onDocumentClick(event: Event): void {
     }
     const type = closestElement(event.target, '[data-record-keyboard-type]');
     if (type) {
-      chooseRecordType(type.dataset.recordKeyboardType ?? '');
+      callHook('chooseRecordType', type.dataset.recordKeyboardType ?? '');
       return;
     }
     if (closestElement(event.target, '#recordKeyboardHandle')) hideRecordKeyboard();
@@ -632,3 +632,6 @@ function bindRecordKeyboardEvents(): void {
 }
 
 bindRecordKeyboardEvents();
+
+/** What page switching calls of the keypad. */
+export const recordKeyboardHooks = { showRecordKeyboard, hideRecordKeyboard } satisfies Partial<AppHooks>;

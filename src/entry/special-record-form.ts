@@ -15,7 +15,7 @@ import {
 } from '../core/records';
 import { type Account, dataState, type Id, type LedgerRecord, uiState } from '../core/state';
 import { closeCompactPickers, renderCompactFilterPicker } from '../shell/selects';
-import { updateDepositFields } from './deposit-form';
+import { callHook } from '../shell/view';
 
 // ---------------------------------------------------------------------------
 // Shapes and tables
@@ -753,6 +753,6 @@ export function updateFormFields(): void {
     updatePayFields();
     updateReimbursementFields();
     updateRefundFields();
-    updateDepositFields();
+    callHook('updateDepositFields');
   });
 }

@@ -12,7 +12,7 @@ import { updateFormFields } from '../entry/special-record-form';
 import { backendWritesEnabled, markLocalChangePending, shouldMarkLocalChange } from '../server/api-client';
 import { appConfirm } from '../shell/dialogs';
 import { syncAccountPickerValue } from '../shell/selects';
-import { render, switchTab } from '../shell/view';
+import { type AppHooks, render, switchTab } from '../shell/view';
 
 // ---------------------------------------------------------------------------------------------
 // Server seam. The server client is not part of this build yet: until one is installed every
@@ -477,3 +477,6 @@ export function openAccountBalanceEditor(id: Id): void {
 export function startEditAccount(id: Id): void {
   openAccountBalanceEditor(id);
 }
+
+/** The actions of an account row on the account page. */
+export const accountHooks = { startEditAccount, deleteAccount } satisfies Partial<AppHooks>;

@@ -27,7 +27,7 @@ import { appConfirm, appNotice } from '../shell/dialogs';
 import { fillCategoryFilter } from '../shell/filters';
 import { renderUiIcons } from '../shell/icons';
 import { renderAccountSelects, renderCompactFilterPicker } from '../shell/selects';
-import { callHook, render, switchTab } from '../shell/view';
+import { type AppHooks, callHook, render, switchTab } from '../shell/view';
 import { callServer, isBackendRefusal, resetAccountForm, type ServerOutcome, settle } from './account-form';
 
 // ---------------------------------------------------------------------------------------------
@@ -758,3 +758,6 @@ export function applyLocalBookDelete(id: Id): boolean {
   }
   return true;
 }
+
+/** What the book page calls on entry. */
+export const bookHooks = { renderBookList } satisfies Partial<AppHooks>;

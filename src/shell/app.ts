@@ -23,30 +23,46 @@ import {
 import { STORAGE_UNREADABLE_MESSAGE, setStorageNoticeHandler } from '../core/storage-adapter';
 import { deviceSecurityHooks } from '../device/device-security';
 import { updateCheckHooks } from '../device/update-check';
-import { closeCategoryPicker, renderCategoryChips, renderTypeChips } from '../entry/custom-options';
-import { updateDepositSettlementHint } from '../entry/deposit-form';
+import { closeCategoryPicker, customOptionHooks, renderCategoryChips, renderTypeChips } from '../entry/custom-options';
+import { depositHooks, updateDepositSettlementHint } from '../entry/deposit-form';
 import {
   applyLastRecordSelection,
   bindRecordDraftEvents,
   offerRecordDraft,
   readRecordDraft,
 } from '../entry/record-draft';
-import { cancelEdit, handleSave, resetForm } from '../entry/record-form';
+import { cancelEdit, handleSave, recordFormHooks, resetForm } from '../entry/record-form';
+import { hideRecordKeyboard, recordKeyboardHooks } from '../entry/record-keyboard';
 import { updateFormFields } from '../entry/special-record-form';
 import { bindRecordTimePickerEvents } from '../entry/time-picker';
 import { fixedIncomeHooks } from '../funds/fixed-income';
-import { handleAccountSave, resetAccountForm } from '../manage/account-form';
-import { handleBookSave, renderBookList, renderBookSelect, resetBookForm, switchBook } from '../manage/book-form';
+import { accountHooks, handleAccountSave, resetAccountForm } from '../manage/account-form';
+import {
+  bookHooks,
+  handleBookSave,
+  renderBookList,
+  renderBookSelect,
+  resetBookForm,
+  switchBook,
+} from '../manage/book-form';
 import { backendApi } from '../server/api-client';
 import { renderAuthStatus } from '../server/auth-form';
 import { budgetHooks } from '../reports/budget';
 import { reportHooks } from '../reports/charts';
 import { overviewHooks } from '../reports/overview';
-import { bindCompactCalendar } from './compact-calendar';
+import { bindCompactCalendar, calendarHooks } from './compact-calendar';
 import { appNotice } from './dialogs';
-import { applyDetailPeriodMode, fillCategoryFilter, refreshDetail, renderDetailFilters, renderList } from './filters';
+import {
+  applyDetailPeriodMode,
+  detailHooks,
+  fillAccountFilter,
+  fillCategoryFilter,
+  refreshDetail,
+  renderDetailFilters,
+  renderList,
+} from './filters';
 import { renderUiIcons } from './icons';
-import { closeCompactPickers, renderAccountSelects, toggleCompactPicker } from './selects';
+import { closeCompactPickers, renderAccountSelects, selectHooks, toggleCompactPicker } from './selects';
 import {
   type AppHooks,
   appHook,
@@ -75,6 +91,13 @@ declare global {
 
 // The features the shell calls, each one typed record of hooks; a part not built yet is not listed.
 const FEATURE_HOOKS: readonly Partial<AppHooks>[] = [
+  detailHooks,
+  recordFormHooks,
+  recordKeyboardHooks,
+  customOptionHooks,
+  depositHooks,
+  bookHooks,
+  accountHooks,
   deviceSecurityHooks,
   updateCheckHooks,
   fixedIncomeHooks,
@@ -85,6 +108,9 @@ const FEATURE_HOOKS: readonly Partial<AppHooks>[] = [
   { startApplicationCore },
 ];
 for (const hooks of FEATURE_HOOKS) registerAppHooks(hooks, { fallback: true });
+// The shared widgets sit below shell/view, so they have slots of their own.
+selectHooks.fillAccountFilter = fillAccountFilter;
+calendarHooks.hideRecordKeyboard = hideRecordKeyboard;
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

@@ -4,7 +4,9 @@
 
 import { formatDate, parseLocalDate, todayStr } from '../core/helpers';
 import { dataState, type Id } from '../core/state';
-import { hideRecordKeyboard } from '../entry/record-keyboard';
+
+/** What the calendar calls of the pages above it; start-up fills it in (shell/app.ts). */
+export const calendarHooks: { hideRecordKeyboard?: () => void } = {};
 
 export type CalendarKind = 'date' | 'month';
 export type CalendarView = 'days' | 'months' | 'years';
@@ -179,7 +181,7 @@ export function openCompactCalendar(input: HTMLInputElement | null) {
   const overlay = byId('compactCalendarOverlay');
   if (!overlay) return;
   if (compactCalendar) closeCompactCalendar();
-  hideRecordKeyboard();
+  calendarHooks.hideRecordKeyboard?.();
 
   const value = validFieldValue(input.value, kind);
   const source = value || todayStr();

@@ -26,39 +26,21 @@ import {
   reimbursementEffect,
   withRecordCalculationIndex,
 } from '../core/records';
-import {
-  type Account,
-  dataState,
-  type FilterState,
-  filterState,
-  type Id,
-  type LedgerRecord,
-  uiState,
-} from '../core/state';
-import { deleteRec } from '../entry/record-form';
+import { type Account, dataState, filterState, type Id, type LedgerRecord, uiState } from '../core/state';
 import { FUNNEL_ICON_MARKUP, renderUiIcons } from './icons';
 import { renderCompactFilterPicker } from './selects';
-import { callHook, openRecordEntry, renderDetailPeriodCards, renderPeriodSummary } from './view';
-
-// ---------------------------------------------------------------------------------------------
-// Relative periods
-
-export interface DetailPeriod {
-  key: string;
-  name: string;
-}
-
-export const DETAIL_PERIODS: readonly DetailPeriod[] = Object.freeze([
-  Object.freeze({ key: 'today', name: '今天' }),
-  Object.freeze({ key: 'week', name: '本周' }),
-  Object.freeze({ key: 'month', name: '本月' }),
-  Object.freeze({ key: 'year', name: '本年' }),
-]);
-
-export interface PeriodBounds {
-  start: string;
-  end: string;
-}
+import {
+  type AppHooks,
+  callHook,
+  currentDetailPeriod,
+  detailBrowseContext,
+  detailPeriodBounds,
+  openRecordEntry,
+  type PeriodBounds,
+  renderDetailPeriodCards,
+  renderPeriodSummary,
+  withDetailPeriodPass,
+} from './view';
 
 const BATCH = 100;
 const PERIOD_MODES: readonly string[] = ['month', 'year', 'period', 'range', 'all'];
@@ -69,80 +51,8 @@ function todayText(): string {
   return toLocalDateStr(new Date());
 }
 
-/** The bounds of a relative period up to the reference date (today by default); null for another key or date. */
-export function detailPeriodBounds(period: string, referenceDate: string = todayText()): PeriodBounds | null {
-  const day = parseLocalDate(referenceDate);
-  if (!day) return null;
-  const y = day.getFullYear();
-  const m = day.getMonth();
-  let start: Date;
-  if (period === 'today') start = day;
-  // Sunday (0) belongs to the week that began six days earlier.
-  else if (period === 'week') start = new Date(y, m, day.getDate() - ((day.getDay() + 6) % 7));
-  else if (period === 'month') start = new Date(y, m, 1);
-  else if (period === 'year') start = new Date(y, 0, 1);
-  else return null;
-  return { start: toLocalDateStr(start), end: referenceDate };
-}
-
 function dateOf(record: LedgerRecord): string {
   return typeof record?.date === 'string' ? record.date : '';
-}
-
-// While the page draws (one read-only pass, so the record list cannot change), the four relative
-// periods are found in one walk and shared by the period cards, the period summary and the list.
-interface PeriodPass {
-  records: readonly LedgerRecord[];
-  today: string;
-  found: Map<string, LedgerRecord[]> | null;
-}
-
-let periodPass: PeriodPass | null = null;
-
-function walkAllPeriods(pass: PeriodPass): Map<string, LedgerRecord[]> {
-  const bounds = DETAIL_PERIODS.map((period) => ({
-    key: period.key,
-    start: detailPeriodBounds(period.key, pass.today)!.start,
-  }));
-  let earliest = pass.today;
-  for (const entry of bounds) if (entry.start < earliest) earliest = entry.start;
-  const found = new Map<string, LedgerRecord[]>(bounds.map((entry) => [entry.key, []]));
-  for (const record of pass.records) {
-    const date = record?.date;
-    if (typeof date !== 'string' || date < earliest || date > pass.today) continue;
-    for (const entry of bounds) if (date >= entry.start) found.get(entry.key)!.push(record);
-  }
-  return found;
-}
-
-/**
- * The records of a relative period; "all", or a period without bounds, gives the list unchanged.
- * A record lies in a range when its date text is within it; a record without a date lies in none.
- */
-export function recordsInDetailPeriod(records: readonly LedgerRecord[], period = 'all'): LedgerRecord[] {
-  const bounds = period === 'all' ? null : detailPeriodBounds(period);
-  if (!bounds) return records as LedgerRecord[];
-  const pass = periodPass;
-  if (pass && pass.records === records && pass.today === bounds.end) {
-    pass.found ??= walkAllPeriods(pass);
-    return pass.found.get(period)!.slice();
-  }
-  const { start, end } = bounds;
-  const found: LedgerRecord[] = [];
-  for (const record of records) {
-    const date = record?.date;
-    // The start is never empty, so an empty date fails the first test.
-    if (typeof date === 'string' && date >= start && date <= end) found.push(record);
-  }
-  return found;
-}
-
-/** The relative period that applies: "all" in the month, year, range and all-time modes or with a date set. */
-export function currentDetailPeriod(): string {
-  const mode = filterState.periodMode;
-  if (mode === 'month' || mode === 'year' || mode === 'all' || mode === 'range') return 'all';
-  if (filterState.fromDate || filterState.toDate) return 'all';
-  return uiState.detailPeriod || 'all';
 }
 
 function pad2(value: number): string {
@@ -211,14 +121,6 @@ function fieldText(value: unknown): string {
 
 function categoryOf(record: LedgerRecord): string {
   return fieldText(record.category);
-}
-
-/** The account with that id (compared as text) is a liability account. */
-export function isLiabAccount(id: Id | null | undefined): boolean {
-  const key = idText(id);
-  if (key === '') return false;
-  const account = dataState.accounts.find((item) => item && String(item.id) === key);
-  return account?.kind === '负债';
 }
 
 interface CompiledQuery {
@@ -472,24 +374,6 @@ export function detailDailyTotals(records: readonly LedgerRecord[]): Map<string,
 
 // ---------------------------------------------------------------------------------------------
 // Context and continuation
-
-/** The text that identifies one list: book, query, effective period and its bounds for today. */
-export function detailBrowseContext(): string {
-  const filters: FilterState = {
-    fromDate: filterState.fromDate,
-    toDate: filterState.toDate,
-    account: filterState.account,
-    category: filterState.category,
-    reportSide: filterState.reportSide,
-    searchKey: filterState.searchKey,
-    periodMode: filterState.periodMode,
-    month: filterState.month,
-    year: filterState.year,
-  };
-  const period = currentDetailPeriod();
-  const bounds = period === 'all' ? null : detailPeriodBounds(period);
-  return JSON.stringify({ book: dataState.currentBookId, filters, period, bounds });
-}
 
 export interface DetailListContinuation {
   generation: number;
@@ -799,7 +683,7 @@ function onListClick(event: Event): void {
   if (!target || !record) return;
   const action = target.closest('[data-row-action]')?.getAttribute('data-row-action');
   if (action === 'category') showCategory(categoryOf(record));
-  else if (action === 'delete') void deleteRec(record.id);
+  else if (action === 'delete') callHook('deleteRec', record.id);
   else openRecordEntry(record.id);
 }
 
@@ -1077,19 +961,15 @@ export function refreshDetail(options: RefreshDetailOptions = {}): void {
     uiState.detailVisibleCount = BATCH;
     uiState.detailBrowsePosition = null;
   }
-  const previous = periodPass;
-  periodPass = { records: dataState.records, today: todayText(), found: null };
-  try {
+  withDetailPeriodPass(() =>
     withRecordCalculationIndex(dataState.records, () => {
       renderDetailPeriodCards();
       renderList();
       renderPeriodSummary();
       callHook('renderChart');
       renderDetailFilters();
-    });
-  } finally {
-    periodPass = previous;
-  }
+    }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1250,3 +1130,6 @@ export function fillCategoryFilter(): void {
   select.value = previous === '' || names.includes(previous) ? previous : '';
   renderCompactFilterPicker('filterCategorySel', 'filterCategoryPickerBtn', 'filterCategoryPickerMenu', '全部类别');
 }
+
+/** What the shell calls of the detail list. */
+export const detailHooks = { refreshDetail, renderList, renderDetailFilters } satisfies Partial<AppHooks>;

@@ -2,7 +2,9 @@
 // of the app; a trigger button and a menu of our own drawing stand in for it.
 
 import { dataState } from '../core/state';
-import { fillAccountFilter } from './filters';
+
+/** What the pickers call of the pages above them; start-up fills it in (shell/app.ts). */
+export const selectHooks: { fillAccountFilter?: () => void } = {};
 
 export interface CompactPickerConfig {
   button: string;
@@ -351,7 +353,7 @@ export function renderAccountSelects() {
   for (const [selectId, config] of Object.entries(ACCOUNT_PICKER_CONFIG)) {
     fillAccountSelect(byId<HTMLSelectElement>(selectId), config.placeholder);
   }
-  fillAccountFilter();
+  selectHooks.fillAccountFilter?.();
 }
 
 /** Page-wide closers of the account menus, bound once (the page is marked accountPickerBound). */

@@ -22,29 +22,14 @@ import {
 import {
   type Account,
   dataState,
+  type FilterState,
   filterState,
   type Id,
   type LedgerRecord,
   type LooseObject,
   uiState,
 } from '../core/state';
-import { closeCategoryPicker } from '../entry/custom-options';
-import { resetForm, startEdit } from '../entry/record-form';
-import { hideRecordKeyboard, showRecordKeyboard } from '../entry/record-keyboard';
-import { deleteAccount, startEditAccount } from '../manage/account-form';
-import { renderBookList } from '../manage/book-form';
 import { closeCompactCalendar, isCompactCalendarOpen } from './compact-calendar';
-import {
-  currentDetailPeriod,
-  DETAIL_PERIODS,
-  detailBrowseContext,
-  detailPeriodBounds,
-  isLiabAccount,
-  recordsInDetailPeriod,
-  refreshDetail,
-  renderDetailFilters,
-  renderList,
-} from './filters';
 import { categoryIconMarkup, renderUiIcons } from './icons';
 import { renderAccountSelects } from './selects';
 
@@ -53,8 +38,32 @@ import { renderAccountSelects } from './selects';
 
 type Action = () => unknown;
 
+/** The look of a message in the record form's message line. */
+export type RecordFormStatus = 'success' | 'local' | 'info' | 'conflict' | 'busy' | 'error';
+
 /** What the shell calls of the features; a feature not built yet is simply not registered. */
 export interface AppHooks {
+  // detail list (shell/filters)
+  refreshDetail: (options?: { preserveVisibleCount?: boolean }) => unknown;
+  renderList: Action;
+  renderDetailFilters: Action;
+  // record form, its keypad and category picker; the record actions the detail list offers
+  resetForm: Action;
+  startEdit: (id: Id, options?: SwitchTabOptions) => unknown;
+  deleteRec: (id: Id) => unknown;
+  handleSave: Action;
+  chooseRecordType: (type: string) => unknown;
+  selectRecordType: (type: string | null | undefined) => unknown;
+  showMsg: (text: string, status?: RecordFormStatus) => unknown;
+  showRecordFieldError: (message: string, targetId: string) => unknown;
+  showRecordKeyboard: Action;
+  hideRecordKeyboard: Action;
+  closeCategoryPicker: Action;
+  updateDepositFields: Action;
+  // books and accounts
+  renderBookList: Action;
+  startEditAccount: (id: Id) => unknown;
+  deleteAccount: (id: Id) => unknown;
   // category system page and its item sheet
   openCategorySystem: Action;
   renderCategorySystem: Action;
@@ -285,8 +294,8 @@ export function switchTab(tab: string, options: SwitchTabOptions = {}): void {
     if (section) section.hidden = name !== page;
   }
 
-  if (page === 'record') showRecordKeyboard();
-  else hideRecordKeyboard();
+  if (page === 'record') callHook('showRecordKeyboard');
+  else callHook('hideRecordKeyboard');
 
   // The page scrolls as one: a page opened from another starts at its top instead of at the offset
   // the last page was left at. The detail page restores its own position, the record form keeps the
@@ -315,16 +324,16 @@ function drawPageOnEntry(page: string, current: string, options: SwitchTabOption
     }
     case 'detail': {
       if (current === 'detail') {
-        refreshDetail();
+        callHook('refreshDetail');
         break;
       }
       const position = uiState.detailBrowsePosition;
       const restored = Boolean(position && position.context === detailBrowseContext());
       if (restored && position) {
         uiState.detailVisibleCount = Number(position.visibleCount) || 100;
-        refreshDetail({ preserveVisibleCount: true });
+        callHook('refreshDetail', { preserveVisibleCount: true });
       } else {
-        refreshDetail();
+        callHook('refreshDetail');
       }
       scrollToTop(restored && position ? position.scrollTop : 0);
       break;
@@ -339,7 +348,7 @@ function drawPageOnEntry(page: string, current: string, options: SwitchTabOption
       callHook('renderChart');
       break;
     case 'book':
-      renderBookList();
+      callHook('renderBookList');
       break;
     case 'categorySystem':
       callHook('renderCategorySystem');
@@ -400,7 +409,7 @@ export function handleNativeBack(): boolean {
   }
   const picker = el('categoryPickerDialog');
   if (picker && !picker.hidden) {
-    closeCategoryPicker();
+    callHook('closeCategoryPicker');
     return true;
   }
   const page = uiState.activeTab || 'home';
@@ -445,7 +454,7 @@ export function openRecordEditor(id: Id, options: { fromHistory?: boolean } = {}
     return true;
   }
   uiState.recordEditReturn = source;
-  startEdit(record.id, { ...options, recordFlow: true, recordFlowId: record.id });
+  callHook('startEdit', record.id, { ...options, recordFlow: true, recordFlowId: record.id });
   return true;
 }
 
@@ -485,7 +494,7 @@ export function returnFromRecordEdit(options: { saved?: boolean; fromHistory?: b
   if (!source || (page !== 'record' && page !== 'investment')) return false;
   if (!sameBook(source.bookId)) return false;
   if (uiState.recordSaveInFlight && !options.saved && !options.fromHistory) return true;
-  if (page === 'record' && !options.saved && uiState.editingRecordId !== null) resetForm();
+  if (page === 'record' && !options.saved && uiState.editingRecordId !== null) callHook('resetForm');
   const returned = returnToRecordSource(source, { fromHistory: options.fromHistory });
   if (returned && uiState.activeTab === source.tab) uiState.recordEditReturn = null;
   return returned;
@@ -552,14 +561,14 @@ export function render(): void {
     renderStats();
     renderHomeRecentRecords();
     renderDetailPeriodCards();
-    renderList();
+    callHook('renderList');
     renderAccountList();
     renderAccountSelects();
     callHook('renderChartKindChips');
     callHook('renderChartTypeChips');
     callHook('renderReportPeriodControls');
     callHook('renderChart');
-    renderDetailFilters();
+    callHook('renderDetailFilters');
     callHook('renderOverview');
     callHook('renderHomeTrendChart');
     callHook('renderBudgetPage');
@@ -741,6 +750,138 @@ function homeRecordRow(record: LedgerRecord): HTMLElement {
   );
   row.append(icon, main, side);
   return row;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Relative periods and the identity of a detail query (shared by the period pages and the list)
+
+export interface DetailPeriod {
+  key: string;
+  name: string;
+}
+
+export const DETAIL_PERIODS: readonly DetailPeriod[] = Object.freeze([
+  Object.freeze({ key: 'today', name: '今天' }),
+  Object.freeze({ key: 'week', name: '本周' }),
+  Object.freeze({ key: 'month', name: '本月' }),
+  Object.freeze({ key: 'year', name: '本年' }),
+]);
+
+export interface PeriodBounds {
+  start: string;
+  end: string;
+}
+
+/** The bounds of a relative period up to the reference date (today by default); null for another key or date. */
+export function detailPeriodBounds(
+  period: string,
+  referenceDate: string = toLocalDateStr(new Date()),
+): PeriodBounds | null {
+  const day = parseLocalDate(referenceDate);
+  if (!day) return null;
+  const y = day.getFullYear();
+  const m = day.getMonth();
+  let start: Date;
+  if (period === 'today') start = day;
+  // Sunday (0) belongs to the week that began six days earlier.
+  else if (period === 'week') start = new Date(y, m, day.getDate() - ((day.getDay() + 6) % 7));
+  else if (period === 'month') start = new Date(y, m, 1);
+  else if (period === 'year') start = new Date(y, 0, 1);
+  else return null;
+  return { start: toLocalDateStr(start), end: referenceDate };
+}
+
+// While the page draws (one read-only pass, so the record list cannot change), the four relative
+// periods are found in one walk and shared by the period cards, the period summary and the list.
+interface PeriodPass {
+  records: readonly LedgerRecord[];
+  today: string;
+  found: Map<string, LedgerRecord[]> | null;
+}
+
+let periodPass: PeriodPass | null = null;
+
+function walkAllPeriods(pass: PeriodPass): Map<string, LedgerRecord[]> {
+  const bounds = DETAIL_PERIODS.map((period) => ({
+    key: period.key,
+    start: detailPeriodBounds(period.key, pass.today)!.start,
+  }));
+  let earliest = pass.today;
+  for (const entry of bounds) if (entry.start < earliest) earliest = entry.start;
+  const found = new Map<string, LedgerRecord[]>(bounds.map((entry) => [entry.key, []]));
+  for (const record of pass.records) {
+    const date = record?.date;
+    if (typeof date !== 'string' || date < earliest || date > pass.today) continue;
+    for (const entry of bounds) if (date >= entry.start) found.get(entry.key)!.push(record);
+  }
+  return found;
+}
+
+/**
+ * The records of a relative period; "all", or a period without bounds, gives the list unchanged.
+ * A record lies in a range when its date text is within it; a record without a date lies in none.
+ */
+export function recordsInDetailPeriod(records: readonly LedgerRecord[], period = 'all'): LedgerRecord[] {
+  const bounds = period === 'all' ? null : detailPeriodBounds(period);
+  if (!bounds) return records as LedgerRecord[];
+  const pass = periodPass;
+  if (pass && pass.records === records && pass.today === bounds.end) {
+    pass.found ??= walkAllPeriods(pass);
+    return pass.found.get(period)!.slice();
+  }
+  const { start, end } = bounds;
+  const found: LedgerRecord[] = [];
+  for (const record of records) {
+    const date = record?.date;
+    // The start is never empty, so an empty date fails the first test.
+    if (typeof date === 'string' && date >= start && date <= end) found.push(record);
+  }
+  return found;
+}
+
+/** The relative period that applies: "all" in the month, year, range and all-time modes or with a date set. */
+export function currentDetailPeriod(): string {
+  const mode = filterState.periodMode;
+  if (mode === 'month' || mode === 'year' || mode === 'all' || mode === 'range') return 'all';
+  if (filterState.fromDate || filterState.toDate) return 'all';
+  return uiState.detailPeriod || 'all';
+}
+
+/** Runs one draw of the detail page with the four relative periods found in a single walk. */
+export function withDetailPeriodPass<T>(draw: () => T): T {
+  const previous = periodPass;
+  periodPass = { records: dataState.records, today: toLocalDateStr(new Date()), found: null };
+  try {
+    return draw();
+  } finally {
+    periodPass = previous;
+  }
+}
+
+/** The account with that id (compared as text) is a liability account. */
+export function isLiabAccount(id: Id | null | undefined): boolean {
+  const key = id === null || id === undefined ? '' : String(id);
+  if (key === '') return false;
+  const account = dataState.accounts.find((item) => item && String(item.id) === key);
+  return account?.kind === '负债';
+}
+
+/** The text that identifies one list: book, query, effective period and its bounds for today. */
+export function detailBrowseContext(): string {
+  const filters: FilterState = {
+    fromDate: filterState.fromDate,
+    toDate: filterState.toDate,
+    account: filterState.account,
+    category: filterState.category,
+    reportSide: filterState.reportSide,
+    searchKey: filterState.searchKey,
+    periodMode: filterState.periodMode,
+    month: filterState.month,
+    year: filterState.year,
+  };
+  const period = currentDetailPeriod();
+  const bounds = period === 'all' ? null : detailPeriodBounds(period);
+  return JSON.stringify({ book: dataState.currentBookId, filters, period, bounds });
 }
 
 /** A fresh detail query of the given period mode, its fields emptied and the list unfolded. */
@@ -963,8 +1104,8 @@ function accountRow(account: Account, balance: number): HTMLElement {
   const actions = document.createElement('div');
   actions.className = 'account-row-actions';
   actions.append(
-    actionButton('修改余额', '修改账户余额和本金', 'edit', () => startEditAccount(account.id)),
-    actionButton('删除', '删除账户', 'delete', () => deleteAccount(account.id)),
+    actionButton('修改余额', '修改账户余额和本金', 'edit', () => callHook('startEditAccount', account.id)),
+    actionButton('删除', '删除账户', 'delete', () => callHook('deleteAccount', account.id)),
   );
   row.append(main, figure, actions);
   return row;

@@ -13,8 +13,8 @@ import {
 } from '../../src/shell/compact-calendar';
 import { pageRegion } from '../support/page-markup';
 
-const keyboard = vi.hoisted(() => ({ hideRecordKeyboard: vi.fn() }));
-vi.mock('../../src/entry/record-keyboard', () => keyboard);
+const keyboard = { hideRecordKeyboard: vi.fn() };
+calendar.calendarHooks.hideRecordKeyboard = keyboard.hideRecordKeyboard;
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;

@@ -16,26 +16,26 @@ import {
   renderCustomBox,
   renderTypeChips,
 } from '../../src/entry/custom-options';
-import { chooseRecordType, selectRecordType, showMsg } from '../../src/entry/record-form';
 import { appConfirm, finishAppConfirm, finishAppNotice } from '../../src/shell/dialogs';
 import { refreshDetail } from '../../src/shell/filters';
-import { switchTab } from '../../src/shell/view';
+import { registerAppHooks, switchTab } from '../../src/shell/view';
 import { createFakeNativeStorage } from '../support/fake-native-storage';
 import { pageRegion } from '../support/page-markup';
 
-vi.mock('../../src/entry/record-form', async () => {
-  const { uiState } = await import('../../src/core/state');
-  return {
-    chooseRecordType: vi.fn(),
-    selectRecordType: vi.fn((type: string) => {
-      uiState.selectedType = type;
-    }),
-    showMsg: vi.fn(),
-  };
-});
 vi.mock('../../src/entry/special-record-form', () => ({ updateFormFields: vi.fn() }));
-vi.mock('../../src/shell/view', () => ({ switchTab: vi.fn() }));
+vi.mock('../../src/shell/view', async (original) => ({
+  ...(await original<typeof import('../../src/shell/view')>()),
+  switchTab: vi.fn(),
+}));
 vi.mock('../../src/shell/filters', () => ({ refreshDetail: vi.fn() }));
+
+// The record form's steps the chips and the custom box call, registered as start-up registers them.
+const chooseRecordType = vi.fn();
+const selectRecordType = vi.fn((type: string | null | undefined) => {
+  uiState.selectedType = String(type);
+});
+const showMsg = vi.fn();
+registerAppHooks({ chooseRecordType, selectRecordType, showMsg });
 
 const native = createFakeNativeStorage();
 

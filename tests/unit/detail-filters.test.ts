@@ -3,28 +3,30 @@ import { resetFilterState } from '../../src/core/helpers';
 import { dataState, filterState, type LedgerRecord, uiState } from '../../src/core/state';
 import {
   applyDetailPeriodMode,
-  currentDetailPeriod,
-  DETAIL_PERIODS,
-  detailBrowseContext,
   detailDailyTotals,
   detailNoteLine,
-  detailPeriodBounds,
   fillAccountFilter,
   fillCategoryFilter,
   filteredRecords,
-  isLiabAccount,
   matchesSearch,
-  recordsInDetailPeriod,
   sortDetailRecords,
 } from '../../src/shell/filters';
+import {
+  currentDetailPeriod,
+  DETAIL_PERIODS,
+  detailBrowseContext,
+  detailPeriodBounds,
+  isLiabAccount,
+  recordsInDetailPeriod,
+} from '../../src/shell/view';
 
-vi.mock('../../src/shell/view', () => ({
+vi.mock('../../src/shell/view', async (original) => ({
+  ...(await original<typeof import('../../src/shell/view')>()),
   callHook: vi.fn(),
   openRecordEntry: vi.fn(),
   renderDetailPeriodCards: vi.fn(),
   renderPeriodSummary: vi.fn(),
 }));
-vi.mock('../../src/entry/record-form', () => ({ deleteRec: vi.fn() }));
 
 let nextId = 1;
 function rec(fields: Partial<LedgerRecord>): LedgerRecord {

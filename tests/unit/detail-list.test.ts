@@ -1,26 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetFilterState } from '../../src/core/helpers';
 import { dataState, filterState, type LedgerRecord, uiState } from '../../src/core/state';
-import { deleteRec } from '../../src/entry/record-form';
 import {
-  DETAIL_PERIODS,
   fillCategoryFilter,
-  recordsInDetailPeriod,
   refreshDetail,
   renderDetailFilters,
   renderList,
   renderSelectedCategoryTotal,
 } from '../../src/shell/filters';
-import { openRecordEntry, renderDetailPeriodCards, renderPeriodSummary } from '../../src/shell/view';
+import {
+  callHook,
+  DETAIL_PERIODS,
+  openRecordEntry,
+  recordsInDetailPeriod,
+  renderDetailPeriodCards,
+  renderPeriodSummary,
+} from '../../src/shell/view';
 import { pageRegion } from '../support/page-markup';
 
-vi.mock('../../src/shell/view', () => ({
+vi.mock('../../src/shell/view', async (original) => ({
+  ...(await original<typeof import('../../src/shell/view')>()),
   callHook: vi.fn(),
   openRecordEntry: vi.fn(),
   renderDetailPeriodCards: vi.fn(),
   renderPeriodSummary: vi.fn(),
 }));
-vi.mock('../../src/entry/record-form', () => ({ deleteRec: vi.fn() }));
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const rows = () => Array.from(el('list').querySelectorAll<HTMLElement>('.detail-row'));
@@ -74,7 +78,7 @@ beforeEach(() => {
   dataState.records = ledgerOf250();
   filterState.periodMode = 'all';
   vi.mocked(openRecordEntry).mockClear();
-  vi.mocked(deleteRec).mockClear();
+  vi.mocked(callHook).mockClear();
 });
 
 afterEach(() => {
@@ -294,7 +298,7 @@ describe('rows', () => {
     expect(vi.mocked(openRecordEntry).mock.calls).toEqual([['e'], ['e'], ['e']]);
     expect([remove.getAttribute('aria-label'), text(remove)]).toEqual(['删除这笔账', '删除']);
     remove.click();
-    expect(deleteRec).toHaveBeenCalledWith('e');
+    expect(callHook).toHaveBeenCalledWith('deleteRec', 'e');
     expect(openRecordEntry).toHaveBeenCalledTimes(3);
   });
 

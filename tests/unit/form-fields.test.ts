@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { dataState, uiState } from '../../src/core/state';
-import { depositCounterpartDir, renderDepositDirChips } from '../../src/entry/deposit-form';
+import { depositCounterpartDir, depositHooks, renderDepositDirChips } from '../../src/entry/deposit-form';
 import {
   isLoanOriginalMode,
   isPayOriginalMode,
@@ -11,6 +11,7 @@ import {
   selectLoanMode,
   updateFormFields,
 } from '../../src/entry/special-record-form';
+import { registerAppHooks } from '../../src/shell/view';
 import {
   chip,
   chipTexts,
@@ -24,8 +25,8 @@ import {
   setValue,
 } from '../support/special-fields';
 
-// The detail list's filters are not part of these pickers.
-vi.mock('../../src/shell/filters', () => ({ fillAccountFilter: () => {} }));
+// The deposit fields are drawn by their own part, wired in as start-up wires it.
+registerAppHooks(depositHooks);
 
 /** Every block the switch shows or hides; the category and account blocks have no id of their own. */
 const FIELDS: Record<string, () => HTMLElement> = {

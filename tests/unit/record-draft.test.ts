@@ -24,7 +24,6 @@ import { syncAccountPickerValue } from '../../src/shell/selects';
 import { pageRegion } from '../support/page-markup';
 
 vi.mock('../../src/entry/record-form', () => ({
-  defaultRecordCategory: (type: string) => ({ 支出: '餐饮', 收入: '工资' })[type] ?? null,
   chooseRecordType: vi.fn(),
   handleSave: vi.fn(),
   showMsg: vi.fn(),

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultRecordCategory } from '../../src/core/helpers';
 import { dataState, type LedgerRecord, uiState } from '../../src/core/state';
 import { rememberRecordSelection } from '../../src/entry/record-draft';
 import {
   chooseRecordType,
   clearRecordFieldError,
   defaultRecordAccountId,
-  defaultRecordCategory,
   resetForm,
   resetFormAfterSave,
   selectRecordType,

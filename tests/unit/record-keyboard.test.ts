@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toCents } from '../../src/core/helpers';
 import { dataState, uiState } from '../../src/core/state';
-import { chooseRecordType, handleSave, showMsg, showRecordFieldError } from '../../src/entry/record-form';
 import {
   evaluateAmountExpression,
   formatRecordKeyboardNumber,
@@ -20,14 +19,15 @@ import {
   syncRecordKeyboardLayout,
   targetRecordKeyboard,
 } from '../../src/entry/record-keyboard';
+import { registerAppHooks } from '../../src/shell/view';
 import { pageRegion } from '../support/page-markup';
 
-vi.mock('../../src/entry/record-form', () => ({
-  handleSave: vi.fn(async () => undefined),
-  showMsg: vi.fn(),
-  showRecordFieldError: vi.fn(),
-  chooseRecordType: vi.fn(),
-}));
+// The record form's steps the keypad calls, registered as start-up registers the real ones.
+const handleSave = vi.fn(async () => undefined);
+const showMsg = vi.fn();
+const showRecordFieldError = vi.fn();
+const chooseRecordType = vi.fn();
+registerAppHooks({ handleSave, showMsg, showRecordFieldError, chooseRecordType });
 
 const RECORD_PAGE = `
 <section id="panelRecord">

@@ -8,12 +8,13 @@ import {
   renderAccountSelects,
   renderCompactFilterPicker,
   renderCompactPicker,
+  selectHooks,
   syncAccountPickerValue,
   toggleCompactPicker,
 } from '../../src/shell/selects';
 
-const filters = vi.hoisted(() => ({ fillAccountFilter: vi.fn() }));
-vi.mock('../../src/shell/filters', () => filters);
+const filters = { fillAccountFilter: vi.fn() };
+selectHooks.fillAccountFilter = filters.fillAccountFilter;
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const select = (id: string) => document.getElementById(id) as HTMLSelectElement;

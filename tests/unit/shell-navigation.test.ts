@@ -1,39 +1,40 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dataState, type LedgerRecord, uiState } from '../../src/core/state';
-import { closeCategoryPicker } from '../../src/entry/custom-options';
-import { resetForm, startEdit } from '../../src/entry/record-form';
-import { hideRecordKeyboard, showRecordKeyboard } from '../../src/entry/record-keyboard';
-import { renderBookList } from '../../src/manage/book-form';
+import { dataState, filterState, type Id, type LedgerRecord, uiState } from '../../src/core/state';
 import { closeCompactCalendar, isCompactCalendarOpen } from '../../src/shell/compact-calendar';
-import { detailBrowseContext, refreshDetail } from '../../src/shell/filters';
 import {
+  detailBrowseContext,
   handleHistoryStep,
   handleNativeBack,
   openRecordEntry,
   registerAppHooks,
   returnFromRecordEdit,
+  type SwitchTabOptions,
   switchTab,
 } from '../../src/shell/view';
 import { pageRegion } from '../support/page-markup';
 
-vi.mock('../../src/entry/record-form', () => ({ startEdit: vi.fn(), resetForm: vi.fn() }));
-vi.mock('../../src/entry/record-keyboard', () => ({ showRecordKeyboard: vi.fn(), hideRecordKeyboard: vi.fn() }));
-vi.mock('../../src/entry/custom-options', () => ({ closeCategoryPicker: vi.fn() }));
 vi.mock('../../src/shell/compact-calendar', () => ({ isCompactCalendarOpen: vi.fn(), closeCompactCalendar: vi.fn() }));
-vi.mock('../../src/manage/book-form', () => ({ renderBookList: vi.fn() }));
-vi.mock('../../src/manage/account-form', () => ({ startEditAccount: vi.fn(), deleteAccount: vi.fn() }));
 vi.mock('../../src/shell/selects', () => ({ renderAccountSelects: vi.fn() }));
-vi.mock('../../src/shell/filters', () => ({
-  DETAIL_PERIODS: [{ key: 'month', name: '本月' }],
-  currentDetailPeriod: vi.fn(() => 'month'),
-  detailBrowseContext: vi.fn(() => 'context-a'),
-  detailPeriodBounds: vi.fn(() => null),
-  isLiabAccount: vi.fn(() => false),
-  recordsInDetailPeriod: vi.fn((records: unknown[]) => records),
-  refreshDetail: vi.fn(),
-  renderDetailFilters: vi.fn(),
+
+// The features page switching reaches, registered as start-up registers the real ones.
+const startEdit = vi.fn((_id: Id, _options?: SwitchTabOptions) => undefined);
+const resetForm = vi.fn();
+const showRecordKeyboard = vi.fn();
+const hideRecordKeyboard = vi.fn();
+const closeCategoryPicker = vi.fn();
+const renderBookList = vi.fn();
+const refreshDetail = vi.fn((_options?: { preserveVisibleCount?: boolean }) => undefined);
+const features = {
+  startEdit,
+  resetForm,
+  showRecordKeyboard,
+  hideRecordKeyboard,
+  closeCategoryPicker,
+  renderBookList,
+  refreshDetail,
   renderList: vi.fn(),
-}));
+  renderDetailFilters: vi.fn(),
+};
 
 const shownSection = () => [...document.querySelectorAll<HTMLElement>('#ledgerApp > section')].filter((s) => !s.hidden);
 const fragment = () => location.hash;
@@ -78,7 +79,8 @@ beforeEach(() => {
   dataState.records = [record(11), record(12, { date: '2026-05-02' })];
   dataState.fundProjects = [];
   vi.mocked(isCompactCalendarOpen).mockReturnValue(false);
-  vi.mocked(detailBrowseContext).mockReturnValue('context-a');
+  filterState.searchKey = '';
+  unregister.push(registerAppHooks(features));
   vi.mocked(startEdit).mockImplementation((id, options) => {
     uiState.editingRecordId = id;
     switchTab('record', options as object);
@@ -205,7 +207,11 @@ describe('switchTab', () => {
     uiState.detailVisibleCount = 300;
     setScroll(1800);
     switchTab('home');
-    expect(uiState.detailBrowsePosition).toEqual({ context: 'context-a', visibleCount: 300, scrollTop: 1800 });
+    expect(uiState.detailBrowsePosition).toEqual({
+      context: detailBrowseContext(),
+      visibleCount: 300,
+      scrollTop: 1800,
+    });
     uiState.detailVisibleCount = 100;
     vi.mocked(refreshDetail).mockClear();
     scrollTo.mockClear();
@@ -219,7 +225,7 @@ describe('switchTab', () => {
     switchTab('detail');
     setScroll(900);
     switchTab('home');
-    vi.mocked(detailBrowseContext).mockReturnValue('context-b');
+    filterState.searchKey = '午饭';
     vi.mocked(refreshDetail).mockClear();
     switchTab('detail');
     expect(refreshDetail).toHaveBeenCalledWith();

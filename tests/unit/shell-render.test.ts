@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Account, dataState, filterState, type LedgerRecord, uiState } from '../../src/core/state';
-import { deleteAccount, startEditAccount } from '../../src/manage/account-form';
 import { CATEGORY_ICON_LIBRARY, CATEGORY_ICON_MARKUP } from '../../src/shell/icons';
 import {
   accountBalanceText,
@@ -21,18 +20,12 @@ import {
 } from '../../src/shell/view';
 import { pageRegion } from '../support/page-markup';
 
-vi.mock('../../src/entry/record-form', () => ({ startEdit: vi.fn(), resetForm: vi.fn() }));
-vi.mock('../../src/entry/record-keyboard', () => ({ showRecordKeyboard: vi.fn(), hideRecordKeyboard: vi.fn() }));
-vi.mock('../../src/entry/custom-options', () => ({ closeCategoryPicker: vi.fn() }));
-vi.mock('../../src/manage/book-form', () => ({ renderBookList: vi.fn() }));
-vi.mock('../../src/manage/account-form', () => ({ startEditAccount: vi.fn(), deleteAccount: vi.fn() }));
 vi.mock('../../src/shell/selects', () => ({ renderAccountSelects: vi.fn() }));
-vi.mock('../../src/shell/filters', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  refreshDetail: vi.fn(),
-  renderDetailFilters: vi.fn(),
-  renderList: vi.fn(),
-}));
+
+// The account rows' actions, registered as start-up registers the real ones.
+const startEditAccount = vi.fn();
+const deleteAccount = vi.fn();
+registerAppHooks({ startEditAccount, deleteAccount });
 
 const MINUS = '\u2212';
 const text = (id: string) => document.getElementById(id)!.textContent;
