@@ -36,6 +36,7 @@ import { hideRecordKeyboard, recordKeyboardHooks } from '../entry/record-keyboar
 import { updateFormFields } from '../entry/special-record-form';
 import { bindRecordTimePickerEvents } from '../entry/time-picker';
 import { fixedIncomeHooks } from '../funds/fixed-income';
+import { fundHooks } from '../funds/investment-plans';
 import { accountHooks, handleAccountSave, resetAccountForm } from '../manage/account-form';
 import {
   bookHooks,
@@ -101,6 +102,7 @@ const FEATURE_HOOKS: readonly Partial<AppHooks>[] = [
   deviceSecurityHooks,
   updateCheckHooks,
   fixedIncomeHooks,
+  fundHooks,
   reportHooks,
   overviewHooks,
   budgetHooks,
