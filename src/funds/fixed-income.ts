@@ -153,14 +153,24 @@ export function collectDueFixedIncomeChanges(today: string = todayStr()): FixedI
     }
   }
   const added: LedgerRecord[] = [];
-  let taken: LedgerRecord[] | null = null;
+  let takenIds: Set<string> | null = null;
+  let lastId = 0;
   for (let examined = 0; month <= currentMonth && examined < MAX_CATCH_UP_MONTHS; examined += 1) {
     const date = fixedIncomeDueDate(month, plan.day);
     if (date === '' || date > today) break;
     if (!booked.has(month)) {
-      taken ??= [...dataState.records];
+      // nextId's rule (the time in ms, raised past every id taken) over the book and this run's
+      // records, with the taken ids gathered once rather than for every month booked.
+      if (takenIds === null) {
+        takenIds = new Set(dataState.records.map((record) => String(record.id)));
+        lastId = nextId(dataState.records) - 1;
+      }
+      let id = Math.max(lastId + 1, Date.now());
+      while (takenIds.has(String(id))) id += 1;
+      lastId = id;
+      takenIds.add(String(id));
       const record: LedgerRecord = {
-        id: nextId(taken),
+        id,
         type: '收入',
         amount: plan.amountCents / 100,
         amountCents: plan.amountCents,
@@ -174,7 +184,6 @@ export function collectDueFixedIncomeChanges(today: string = todayStr()): FixedI
         fixedIncomeMonth: month,
       };
       added.push(record);
-      taken.push(record);
       booked.add(month);
     }
     month = fixedIncomeShiftMonth(month, 1);
