@@ -35,6 +35,8 @@ import { cancelEdit, handleSave, recordFormHooks, resetForm } from '../entry/rec
 import { hideRecordKeyboard, recordKeyboardHooks } from '../entry/record-keyboard';
 import { updateFormFields } from '../entry/special-record-form';
 import { bindRecordTimePickerEvents } from '../entry/time-picker';
+import { backupHooks } from '../exchange/backup';
+import { externalImportHooks } from '../exchange/external-import';
 import { fixedIncomeHooks } from '../funds/fixed-income';
 import { fundHooks } from '../funds/investment-plans';
 import { accountHooks, handleAccountSave, resetAccountForm } from '../manage/account-form';
@@ -102,6 +104,8 @@ const FEATURE_HOOKS: readonly Partial<AppHooks>[] = [
   deviceSecurityHooks,
   updateCheckHooks,
   fixedIncomeHooks,
+  backupHooks,
+  externalImportHooks,
   fundHooks,
   reportHooks,
   overviewHooks,
