@@ -40,6 +40,7 @@ import { externalImportHooks } from '../exchange/external-import';
 import { fixedIncomeHooks } from '../funds/fixed-income';
 import { fundHooks } from '../funds/investment-plans';
 import { accountHooks, handleAccountSave, resetAccountForm } from '../manage/account-form';
+import { categorySystemHooks } from '../manage/category-system';
 import {
   bookHooks,
   handleBookSave,
@@ -110,6 +111,7 @@ const FEATURE_HOOKS: readonly Partial<AppHooks>[] = [
   reportHooks,
   overviewHooks,
   budgetHooks,
+  categorySystemHooks,
   // The device lock starts the ledger itself, at start or at the first unlock.
   { startApplicationCore },
 ];
