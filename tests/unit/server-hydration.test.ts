@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_SNAPSHOT_OWNER_KEY, PENDING_SYNC_KEY } from '../../src/core/constants';
 import { dataState, uiState } from '../../src/core/state';
+import type { AppStorage } from '../../src/core/storage-adapter';
 import { setBackendAuthExpiredHandler } from '../../src/server/api-client';
 import {
   backendOptionId,
@@ -25,6 +26,7 @@ vi.mock('../../src/core/storage-adapter', async (original) => ({
   appStorage: new Proxy({}, { get: (_target, key) => (store.current as Record<string | symbol, unknown>)[key] }),
 }));
 
+const adapter = (): AppStorage => store.current as AppStorage;
 const { useBridge, storedJson, storedEntries } = ledgerStores(store);
 
 let server: TestServer;
@@ -110,7 +112,7 @@ afterEach(() => {
 
 describe('the whole read', () => {
   it('reads books, options, accounts, records and overview, then mirrors them with the owner', async () => {
-    native.held.set(PENDING_SYNC_KEY, JSON.stringify({ version: 1, reason: 'x' }));
+    adapter().set(PENDING_SYNC_KEY, JSON.stringify({ version: 1, reason: 'x' }));
     expect(await startBackendReadHydration()).toBe(true);
     expect(dataState.books.map((book) => book.name)).toEqual(['日常', '旅行']);
     expect(dataState.currentBookId).toBe(bookA);
@@ -128,9 +130,12 @@ describe('the whole read', () => {
     expect(storedJson(`nubrik_records_${bookA}`)).toHaveLength(2);
     expect(storedJson('nubrik_current_book')).toBe(bookA);
     expect(storedJson(LOCAL_SNAPSHOT_OWNER_KEY)).toBe(dataState.authUser?.id);
-    expect(native.held.has(PENDING_SYNC_KEY)).toBe(false);
+    expect(adapter().get(PENDING_SYNC_KEY) !== null).toBe(false);
     // Mirror, owner and the marker's removal are one commit.
-    expect(native.commits).toHaveLength(1);
+    expect(native.commits).toHaveLength(2);
+    expect(Object.keys(native.commits[1])).toEqual(
+      expect.arrayContaining(['nubrik_books', `nubrik_records_${bookA}`, LOCAL_SNAPSHOT_OWNER_KEY, PENDING_SYNC_KEY]),
+    );
   });
 
   it('an account without books: empty lists and a null current book when an empty list is allowed', async () => {
@@ -246,11 +251,11 @@ describe('records kept on this device while signed in', () => {
     expect(await startBackendReadHydration()).toBe(true);
     const loan = { ...LOCAL_RECORD, id: 42, type: '借贷', category: '其他', loanMode: '借入', loanParty: '老王' };
     dataState.records.push(loan);
-    native.held.set(PENDING_SYNC_KEY, JSON.stringify({ version: 1, reason: 'record_write' }));
+    adapter().set(PENDING_SYNC_KEY, JSON.stringify({ version: 1, reason: 'record_write' }));
     expect(await refreshBackendRecordsAfterWrite()).toBe(true);
     expect(dataState.records.map((record) => record.id)).toContain(42);
     expect((storedJson(`nubrik_records_${bookA}`) as { id: unknown }[]).map((record) => record.id)).toContain(42);
-    expect(native.held.has(PENDING_SYNC_KEY)).toBe(true);
+    expect(adapter().get(PENDING_SYNC_KEY) !== null).toBe(true);
     expect(await startBackendReadHydration()).toBe(true);
     expect(dataState.records.map((record) => record.id)).toContain(42);
   });
@@ -289,7 +294,7 @@ describe('refreshes after a write', () => {
 
 describe('the mirror', () => {
   it('is written as one batch: a refused commit leaves every key and the marker as they were', async () => {
-    native.held.set(PENDING_SYNC_KEY, JSON.stringify({ version: 1, reason: 'x' }));
+    adapter().set(PENDING_SYNC_KEY, JSON.stringify({ version: 1, reason: 'x' }));
     native.failingKeys.add(LOCAL_SNAPSHOT_OWNER_KEY);
     const before = storedEntries();
     expect(await startBackendReadHydration()).toBe(true);
@@ -312,7 +317,7 @@ describe('the mirror', () => {
     ['not json', null, true],
     ['"u1"', 'u1', true],
   ])('owner %s reads as %s; matches user u1: %s', (stored, owner, matches) => {
-    if (stored !== undefined) native.held.set(LOCAL_SNAPSHOT_OWNER_KEY, stored);
+    if (stored !== undefined) adapter().set(LOCAL_SNAPSHOT_OWNER_KEY, stored);
     signIn('u1');
     expect(getLocalSnapshotOwnerId()).toBe(owner);
     expect(localSnapshotMatchesCurrentUser()).toBe(matches);
@@ -322,7 +327,7 @@ describe('the mirror', () => {
 describe('reload after an unreachable server', () => {
   it('reads the stored state back, closes every gate and leaves the marker', async () => {
     expect(await startBackendReadHydration()).toBe(true);
-    native.held.set(PENDING_SYNC_KEY, JSON.stringify({ version: 1, reason: 'record_write' }));
+    adapter().set(PENDING_SYNC_KEY, JSON.stringify({ version: 1, reason: 'record_write' }));
     dataState.records = [];
     restoreLocalStateFromStorage();
     expect(dataState.records).toHaveLength(2);
@@ -330,14 +335,14 @@ describe('reload after an unreachable server', () => {
       false,
     );
     expect(dataState.backendOverview).toBeNull();
-    expect(native.held.has(PENDING_SYNC_KEY)).toBe(true);
+    expect(adapter().get(PENDING_SYNC_KEY) !== null).toBe(true);
   });
 
   it('reloads nothing once the session has ended', () => {
     dataState.authStatus = 'guest';
     dataState.authUser = null;
     dataState.records = [];
-    native.held.set(`nubrik_records_1`, JSON.stringify([LOCAL_RECORD]));
+    adapter().set('nubrik_records_1', JSON.stringify([LOCAL_RECORD]));
     restoreLocalStateFromStorage();
     expect(dataState.records).toEqual([]);
   });
