@@ -319,8 +319,13 @@ function renderCategoryOptions(period: BudgetPeriod): void {
   if (!select) return;
   const previous = select.value;
   const names = offeredCategories(period);
-  const placeholder = new Option('选择类别', '');
-  select.replaceChildren(placeholder, ...names.map((name) => new Option(name, name)));
+  const option = (text: string, value: string) => {
+    const item = document.createElement('option');
+    item.value = value;
+    item.textContent = text;
+    return item;
+  };
+  select.replaceChildren(option('选择类别', ''), ...names.map((name) => option(name, name)));
   select.value = names.includes(previous) ? previous : '';
   renderPickerTrigger(select);
   renderPickerMenu(select);
@@ -545,7 +550,6 @@ function stepMonth(step: number): void {
   renderBudgetPage();
 }
 
-let budgetEventsBound = false;
 let pageHandlersInstalled = false;
 
 /** Binds the page's controls; the two page-wide closers of the picker are installed only once. */
@@ -561,8 +565,6 @@ export function bindBudgetEvents(): void {
       if (event.key === 'Escape') closeBudgetPicker();
     });
   }
-  if (budgetEventsBound) return;
-  budgetEventsBound = true;
   const on = (id: string, type: string, handler: (event: Event) => unknown) =>
     el(id)?.addEventListener(type, (event) => void handler(event));
   on('budgetPrevBtn', 'click', () => stepMonth(-1));
