@@ -158,8 +158,6 @@ export const CATEGORY_SYSTEM_KEY = 'nubrik_category_system';
 export const STORAGE_SCHEMA_KEY = 'nubrik_schema_version';
 export const PENDING_SYNC_KEY = 'nubrik_pending_sync';
 export const LOCAL_SNAPSHOT_OWNER_KEY = 'nubrik_snapshot_owner';
-/** Same key as LOCAL_SNAPSHOT_OWNER_KEY. */
-export const SNAPSHOT_OWNER_KEY = LOCAL_SNAPSHOT_OWNER_KEY;
 /** Single-book keys of the oldest schema; only the migrations read them. */
 export const STORAGE_KEY = 'nubrik_records';
 export const ACCOUNTS_KEY = 'nubrik_accounts';
@@ -170,16 +168,6 @@ export const BUDGETS_KEY_PREFIX = 'nubrik_budgets_';
 export const INVESTMENT_PLANS_KEY_PREFIX = 'nubrik_investment_plans_';
 export const FUND_PROJECTS_KEY_PREFIX = 'nubrik_fund_projects_';
 export const FIXED_INCOME_KEY_PREFIX = 'nubrik_fixed_income_';
-
-/** The six per-book key prefixes; a book deletion removes one key of each. */
-export const BOOK_KEY_PREFIXES: readonly string[] = Object.freeze([
-  RECORDS_KEY_PREFIX,
-  ACCOUNTS_KEY_PREFIX,
-  BUDGETS_KEY_PREFIX,
-  INVESTMENT_PLANS_KEY_PREFIX,
-  FUND_PROJECTS_KEY_PREFIX,
-  FIXED_INCOME_KEY_PREFIX,
-]);
 
 // Per-book key builders: the book id as text (a number in its decimal digits, a text unchanged).
 // Without an argument they name the current book's key.

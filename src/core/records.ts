@@ -11,7 +11,7 @@ type RecordList = readonly LedgerRecord[];
 /** The five link kinds, each named after the link field of its record type. */
 export type LinkKind = 'loan' | 'pay' | 'reimbursement' | 'refund' | 'deposit';
 
-export interface LinkEntry {
+interface LinkEntry {
   record: LedgerRecord;
   /** Position of the record in the list the index was built from. */
   position: number;
@@ -67,7 +67,7 @@ interface GroupAllocation {
 
 type AllocationKind = 'reimbursement' | 'refund';
 
-export interface RecordCalculationIndex {
+interface RecordCalculationIndex {
   /** The records the index covers, in list order (the bound list without the excluded id). */
   records: RecordList;
   /** The first record of every id that some record links to; null when no record has that id. */

@@ -13,13 +13,13 @@ export type LedgerEntryMap = { [key: string]: string | null };
 /** Keys to texts to store, or null to delete. */
 export type StorageChangeSet = { [key: string]: string | null };
 
-export interface NativeStorageBridge {
+interface NativeStorageBridge {
   readEntries(): unknown;
   writeEntries(json: string): unknown;
 }
 
 /** The part of the web view's store (localStorage) the adapter uses. */
-export interface WebStore {
+interface WebStore {
   readonly length: number;
   key(index: number): string | null;
   getItem(key: string): string | null;

@@ -20,7 +20,7 @@ export interface RecordTypePayload {
   behavior: TypeSide;
 }
 
-export interface CategoryPickerSectionOptions {
+interface CategoryPickerSectionOptions {
   recent?: boolean;
   emptyText?: string;
 }
@@ -211,7 +211,7 @@ export function renderCategoryChips(): void {
 }
 
 /** "expense" for 报销 (it offsets an expense); else the type's own side, or every side for a neutral type. */
-export function categoryPickerSide(): CategoryPickerSide {
+function categoryPickerSide(): CategoryPickerSide {
   const type = uiState.selectedType;
   if (type === '报销') return 'expense';
   const side = typeSide(type);
@@ -264,7 +264,7 @@ function iconColours(node: HTMLElement, group: CategoryGroup | null): void {
   node.style.background = group?.background || DEFAULT_ICON_BACKGROUND;
 }
 
-export function makeCategoryPickerOption(category: string, group: CategoryGroup | null): HTMLButtonElement {
+function makeCategoryPickerOption(category: string, group: CategoryGroup | null): HTMLButtonElement {
   const holder = categoryGroupForName(category) ?? group ?? null;
   const selected = category === uiState.selectedCategory;
   const option = chipButton('category-option', '');
@@ -290,7 +290,7 @@ export function makeCategoryPickerOption(category: string, group: CategoryGroup 
   return option;
 }
 
-export function appendCategoryPickerSection(
+function appendCategoryPickerSection(
   box: HTMLElement,
   title: string,
   items: unknown,
@@ -329,7 +329,7 @@ function setText(id: string, text: string): void {
   if (node) node.textContent = text;
 }
 
-export function renderCategoryPickerOptions(): void {
+function renderCategoryPickerOptions(): void {
   const box = byId('categoryPickerOptions');
   if (!box) return;
   const side = categoryPickerSide();
@@ -502,7 +502,7 @@ function setAddEnabled(enabled: boolean): void {
  * The local half of an add: append, store, select, redraw. A store that refuses the list puts the
  * list back and shows the store's message; answers whether the type was added.
  */
-export function finishCustomAdd(
+function finishCustomAdd(
   kind: string,
   name: string,
   reply: unknown = null,

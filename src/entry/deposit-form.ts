@@ -33,7 +33,7 @@ export function renderDepositDirChips(): void {
 }
 
 /** The chip action: a new direction can change every deposit field, so the whole switch runs. */
-export function selectDepositDir(dir: string): void {
+function selectDepositDir(dir: string): void {
   uiState.selectedDepositDir = dir;
   updateFormFields();
 }
@@ -138,7 +138,7 @@ export function updateDepositSettlementHint(): void {
 }
 
 /** The deposit part of the switch. */
-export function updateDepositFields(): void {
+function updateDepositFields(): void {
   const deposit = uiState.selectedType === '押金';
   const isReturn = deposit && depositCounterpartDir(uiState.selectedDepositDir) !== null;
   setShown(byId('depositDirField'), deposit);

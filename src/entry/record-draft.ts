@@ -11,10 +11,10 @@ import { updateFormFields } from './special-record-form';
 import { syncRecordTimeFieldDisplay } from './time-picker';
 
 export const RECORD_DRAFT_KEY = 'record-form-draft-v1';
-export const RECORD_SELECTION_KEY_PREFIX = 'record-selection-v1-';
+const RECORD_SELECTION_KEY_PREFIX = 'record-selection-v1-';
 /** Seven days of 86400000 ms: an older draft is neither offered nor removed. */
-export const RECORD_DRAFT_MAX_AGE_MS = 604800000;
-export const RECORD_DRAFT_RESTORE_QUESTION = '发现上次未保存的记账内容，要恢复吗？';
+const RECORD_DRAFT_MAX_AGE_MS = 604800000;
+const RECORD_DRAFT_RESTORE_QUESTION = '发现上次未保存的记账内容，要恢复吗？';
 
 /** The form elements a draft keeps, in this order. */
 export const RECORD_DRAFT_FIELDS: readonly string[] = Object.freeze([
@@ -53,15 +53,8 @@ export interface RecordDraft {
   fields: { [id: string]: string | boolean };
 }
 
-export interface RecordSelection {
-  type: string;
-  category: string | null;
-  account?: Id | null;
-  toAccount?: Id | null;
-}
-
 /** True only while a draft is being written back into the form. */
-export let recordDraftRestoring = false;
+let recordDraftRestoring = false;
 
 // While the restore question is open the form behind it is a fresh reset: an autosave then would
 // remove (or overwrite) the very draft the user is being asked about.
@@ -134,7 +127,7 @@ function sameBook(a: unknown, b: unknown): boolean {
 const HAS_DIGIT = /[0-9]/;
 
 /** The expression, or the amount field when the expression is empty, holds a digit. */
-export function recordDraftHasAmount(draft: unknown): boolean {
+function recordDraftHasAmount(draft: unknown): boolean {
   if (!draft || typeof draft !== 'object') return false;
   const { expression, fields } = draft as { expression?: unknown; fields?: unknown };
   const expressionText = typeof expression === 'string' ? expression : '';
@@ -328,7 +321,7 @@ export function bindRecordDraftEvents(): void {
 // ---------------------------------------------------------------------------
 // Last selection per book
 
-export function recordSelectionKey(bookId: Id | null = dataState.currentBookId): string {
+function recordSelectionKey(bookId: Id | null = dataState.currentBookId): string {
   return RECORD_SELECTION_KEY_PREFIX + String(bookId);
 }
 

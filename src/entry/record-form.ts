@@ -90,7 +90,7 @@ export interface FormRecord {
 }
 
 /** Handed with a save to the other build's data layer only. */
-export interface BalanceCalibrationTarget {
+interface BalanceCalibrationTarget {
   accountId: Id | null;
   name: string;
   principal: number | null;
@@ -183,7 +183,7 @@ export function installRecordServerRoad(road: RecordServerRoad | null): void {
 }
 
 /** Which road a save of this record, or a delete of this stored record, takes. */
-export function recordWriteRoad(
+function recordWriteRoad(
   action: 'save' | 'delete',
   record: { id?: unknown; type?: unknown; transferMode?: unknown },
 ): 'local' | 'server' {

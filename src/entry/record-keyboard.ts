@@ -38,7 +38,7 @@ export function installRecordKeyboardPrivacySync(sync: ((masked: boolean) => voi
 // Evaluation
 
 type AmountOperator = '+' | '-' | '*' | '/' | '(' | ')';
-export type AmountToken = { kind: 'number'; text: string } | { kind: 'operator'; operator: AmountOperator };
+type AmountToken = { kind: 'number'; text: string } | { kind: 'operator'; operator: AmountOperator };
 
 const OPERATORS = new Set<string>(['+', '-', '*', '/', '(', ')']);
 
@@ -47,7 +47,7 @@ function isDigit(char: string | undefined): boolean {
 }
 
 /** Full-width and typographic operators to ASCII, blanks removed. */
-export function normalizeAmountExpression(value: unknown): string {
+function normalizeAmountExpression(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
   return text
     .replace(/\uFF0B/g, '+')
@@ -58,7 +58,7 @@ export function normalizeAmountExpression(value: unknown): string {
 }
 
 /** Tokens covering the whole normalised text, or null when any character is not part of one. */
-export function tokenizeAmountExpression(text: string): AmountToken[] | null {
+function tokenizeAmountExpression(text: string): AmountToken[] | null {
   const tokens: AmountToken[] = [];
   let index = 0;
   while (index < text.length) {
@@ -194,7 +194,7 @@ export function plainDecimalText(value: number): string {
  * Rounds to cents the way the keypad's confirm does: the tiny nudge lifts values such as 1.005,
  * whose double lies just below the half, to the cent a person expects.
  */
-export function roundRecordKeyboardAmount(value: number): number {
+function roundRecordKeyboardAmount(value: number): number {
   // A whole number needs no rounding, and for very large ones the multiply and divide would drift
   // (1e21 would come back as 999999999999999900000, the largest double as Infinity).
   if (Number.isInteger(value)) return value === 0 ? 0 : value;
@@ -206,7 +206,7 @@ export function formatRecordKeyboardNumber(value: number): string {
   return plainDecimalText(roundRecordKeyboardAmount(value));
 }
 
-export function readableRecordKeyboardExpression(value: unknown): string {
+function readableRecordKeyboardExpression(value: unknown): string {
   return normalizeAmountExpression(value)
     .replace(/\*/g, '\u00D7')
     .replace(/\//g, '\u00F7')
@@ -227,12 +227,12 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 }
 
-export function recordAmountInput(): HTMLInputElement | null {
+function recordAmountInput(): HTMLInputElement | null {
   return byId<HTMLInputElement>('amount');
 }
 
 /** The served field; the amount field when the served one is missing. */
-export function recordKeyboardTargetInput(): HTMLInputElement | null {
+function recordKeyboardTargetInput(): HTMLInputElement | null {
   return byId<HTMLInputElement>(recordKeyboardTargetId) ?? recordAmountInput();
 }
 
@@ -240,7 +240,7 @@ function servedTargetId(input: HTMLInputElement | null): RecordKeyboardTargetId 
   return input?.id === 'balancePrincipal' ? 'balancePrincipal' : 'amount';
 }
 
-export function dispatchRecordAmountInput(): void {
+function dispatchRecordAmountInput(): void {
   recordKeyboardTargetInput()?.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
@@ -251,7 +251,7 @@ function hideExpressionLine(line: HTMLElement | null): void {
 }
 
 /** The large amount display mirrors the amount field, whichever field the keypad serves. */
-export function syncRecordAmountVisual(input?: HTMLInputElement | null): void {
+function syncRecordAmountVisual(input?: HTMLInputElement | null): void {
   const amount = input && input.id === 'amount' ? input : recordAmountInput();
   const text = byId('recordAmountVisualText');
   if (!text) return;
@@ -264,7 +264,7 @@ function syncPrivacyMaskAfterWrite(): void {
   if (privacyInputMaskSync && document.body?.classList.contains('privacy-masked')) privacyInputMaskSync(true);
 }
 
-export function updateRecordAmountDisplay(): void {
+function updateRecordAmountDisplay(): void {
   const served = recordKeyboardTargetInput();
   const servedId = servedTargetId(served);
   const line = byId(EXPRESSION_LINE_OF[servedId]);
@@ -321,7 +321,7 @@ function observeKeyboardSize(keyboard: Element): void {
   observedKeyboard = keyboard;
 }
 
-export function syncRecordKeyboardTypeButtons(): void {
+function syncRecordKeyboardTypeButtons(): void {
   const keyboard = byId('recordKeyboard');
   if (!keyboard) return;
   keyboard.querySelectorAll<HTMLElement>('[data-record-keyboard-type]').forEach((button) => {
@@ -408,12 +408,12 @@ export function syncRecordKeyboardLayout(): void {
 const ARITHMETIC_OPERATORS = '+-*/\uFF0B\u2212\u00D7\u00F7';
 const NUMBER_BOUNDARIES = /[+\-*/()\uFF0B\u2212\u00D7\u00F7]/;
 
-export function appendRecordKeyboardDigit(digit: string): void {
+function appendRecordKeyboardDigit(digit: string): void {
   const expression = recordKeyboardExpression;
   setRecordKeyboardExpression(expression === '0' ? digit : expression + digit);
 }
 
-export function appendRecordKeyboardDecimal(): void {
+function appendRecordKeyboardDecimal(): void {
   const expression = recordKeyboardExpression;
   const current = expression.split(NUMBER_BOUNDARIES).pop() ?? '';
   if (current.includes('.')) return;
@@ -422,7 +422,7 @@ export function appendRecordKeyboardDecimal(): void {
   setRecordKeyboardExpression(expression + (needsZero ? '0.' : '.'));
 }
 
-export function appendRecordKeyboardOperator(operator: '+' | '-'): void {
+function appendRecordKeyboardOperator(operator: '+' | '-'): void {
   let expression = recordKeyboardExpression;
   if (expression === '') {
     if (operator === '-') setRecordKeyboardExpression('-');
@@ -446,7 +446,7 @@ export function handleRecordKeyboardKey(key: string): Promise<void> | undefined 
   return undefined;
 }
 
-export async function confirmRecordKeyboardExpression(): Promise<void> {
+async function confirmRecordKeyboardExpression(): Promise<void> {
   const served = recordKeyboardTargetInput();
   const servedId = servedTargetId(served);
   const value = evaluateAmountExpression(recordKeyboardExpression);
@@ -496,7 +496,7 @@ export function keepRecordTextInputVisible(): void {
 
 let visibilityFrame: number | null = null;
 
-export function scheduleRecordTextInputVisibility(): void {
+function scheduleRecordTextInputVisibility(): void {
   if (visibilityFrame !== null) return;
   if (typeof window.requestAnimationFrame !== 'function') {
     keepRecordTextInputVisible();

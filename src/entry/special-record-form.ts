@@ -39,14 +39,14 @@ export interface ModeChip {
   readonly label: string;
 }
 
-export const LOAN_MODES: readonly ModeChip[] = Object.freeze([
+const LOAN_MODES: readonly ModeChip[] = Object.freeze([
   { key: '借入', label: '借入' },
   { key: '借出', label: '借出' },
   { key: '收回', label: '收回' },
   { key: '偿还', label: '偿还' },
 ]);
 
-export const PAY_MODES: readonly ModeChip[] = Object.freeze([
+const PAY_MODES: readonly ModeChip[] = Object.freeze([
   { key: '代付', label: '先替别人付' },
   { key: '收回', label: '收回代付' },
   { key: '转为支出', label: '无法收回，记支出' },
@@ -115,7 +115,7 @@ function isEditedRecord(record: LedgerRecord, editingKey: string | null = idText
  * edited left out, so every open amount is counted without it and each lookup is a map access.
  * Nested calls reuse the scope.
  */
-export function withLinkScope<T>(computation: () => T): T {
+function withLinkScope<T>(computation: () => T): T {
   return withRecordCalculationIndex(dataState.records, computation, { excludeId: uiState.editingRecordId ?? null });
 }
 
@@ -564,7 +564,7 @@ export function renderReimbursementLinkOptions(): void {
   );
 }
 
-export function renderRefundLinkOptions(): void {
+function renderRefundLinkOptions(): void {
   renderLinkedRecordPicker(
     byId<HTMLSelectElement>('refundLinkSel'),
     byId('refundLinkPickerBtn'),
@@ -637,7 +637,7 @@ function editedRecord(): LedgerRecord | undefined {
   return key === null ? undefined : dataState.records.find((record) => idText(record.id) === key);
 }
 
-export function updateTransferFields(): void {
+function updateTransferFields(): void {
   showField('transferModeField', false);
   if (uiState.selectedType !== '转账') {
     showField('toAccountField', false);
@@ -694,7 +694,7 @@ function updateBalanceFields(): void {
   if (target && principal && principal.value === '') principal.value = yuanText(initialOf(target));
 }
 
-export function updateLoanFields(): void {
+function updateLoanFields(): void {
   const loan = uiState.selectedType === '借贷';
   const mode = uiState.selectedLoanMode;
   showField('loanModeField', loan);
@@ -709,7 +709,7 @@ export function updateLoanFields(): void {
   renderLoanLinkOptions();
 }
 
-export function updatePayFields(): void {
+function updatePayFields(): void {
   const pay = uiState.selectedType === '代付';
   const mode = uiState.selectedPayMode;
   const settlement = mode === '收回' || mode === '转为支出';
@@ -727,13 +727,13 @@ export function updatePayFields(): void {
   renderPayLinkOptions();
 }
 
-export function updateReimbursementFields(): void {
+function updateReimbursementFields(): void {
   const reimbursement = uiState.selectedType === '报销';
   showField('reimbursementLinkField', reimbursement);
   if (reimbursement) renderReimbursementLinkOptions();
 }
 
-export function updateRefundFields(): void {
+function updateRefundFields(): void {
   const refund = uiState.selectedType === '退款';
   showField('refundLinkField', refund);
   if (refund) renderRefundLinkOptions();

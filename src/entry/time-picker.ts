@@ -13,8 +13,8 @@ const TODAY_SUFFIX = ' · 今天';
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 const ROW_CLASS = 'time-wheel-row';
 
-export let timePickerBuilt = false;
-export const timePickerValue = { hour: 0, minute: 0 };
+let timePickerBuilt = false;
+const timePickerValue = { hour: 0, minute: 0 };
 let timePickerScrollFrame: number | null = null;
 let timePickerPreviousFocus: HTMLElement | null = null;
 
@@ -26,7 +26,7 @@ function pad2(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-export function timePickerTimeText(hour: number, minute: number): string {
+function timePickerTimeText(hour: number, minute: number): string {
   return `${pad2(hour)}:${pad2(minute)}`;
 }
 
@@ -56,7 +56,7 @@ function wheelRows(wheel: HTMLElement | null): HTMLElement[] {
   return wheel ? Array.from(wheel.querySelectorAll<HTMLElement>(`.${ROW_CLASS}`)) : [];
 }
 
-export function scrollTimeWheelTo(wheel: HTMLElement | null, index: number, smooth: boolean): void {
+function scrollTimeWheelTo(wheel: HTMLElement | null, index: number, smooth: boolean): void {
   if (!wheel) return;
   const top = index * TIME_PICKER_ITEM_HEIGHT;
   if (typeof wheel.scrollTo === 'function') wheel.scrollTo({ top, behavior: smooth ? 'smooth' : 'instant' });
@@ -79,7 +79,7 @@ function markSelectedRow(wheel: HTMLElement | null, index: number): void {
   });
 }
 
-export function renderTimePickerSelection(): void {
+function renderTimePickerSelection(): void {
   const hourWheel = byId('timePickerHourWheel');
   const minuteWheel = byId('timePickerMinuteWheel');
   timePickerValue.hour = timeWheelIndex(hourWheel);
@@ -91,7 +91,7 @@ export function renderTimePickerSelection(): void {
 }
 
 // At most one redraw per animation frame while a wheel scrolls.
-export function onTimeWheelScroll(): void {
+function onTimeWheelScroll(): void {
   if (timePickerScrollFrame !== null) return;
   if (typeof window.requestAnimationFrame !== 'function') {
     renderTimePickerSelection();
@@ -164,7 +164,7 @@ function fillWheel(wheel: HTMLElement, count: number): void {
   wheel.addEventListener('scroll', onTimeWheelScroll, { passive: true });
 }
 
-export function buildTimePickerWheels(): void {
+function buildTimePickerWheels(): void {
   if (timePickerBuilt) return;
   const hourWheel = byId('timePickerHourWheel');
   const minuteWheel = byId('timePickerMinuteWheel');
@@ -225,7 +225,7 @@ export function openRecordTimePicker(): void {
 }
 
 /** Closes without touching `recordTime`, so a cancel changes nothing. */
-export function closeRecordTimePicker(): void {
+function closeRecordTimePicker(): void {
   const overlay = byId('timePickerOverlay');
   if (overlay) overlay.hidden = true;
   document.body.classList.remove(OPEN_CLASS);
@@ -239,7 +239,7 @@ export function closeRecordTimePicker(): void {
   }
 }
 
-export function confirmRecordTimePicker(): void {
+function confirmRecordTimePicker(): void {
   // A redraw still waiting for its frame, or a tapped row not yet reached, would leave the value
   // one scroll behind.
   const landed = landTappedRows();

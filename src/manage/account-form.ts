@@ -18,7 +18,7 @@ import { type AppHooks, render, switchTab } from '../shell/view';
 // Server seam. The server client is not part of this build yet: until one is installed every
 // account write is local, whatever the write gate answers.
 
-export interface BackendAccountPayload {
+interface BackendAccountPayload {
   name: string;
   /** "liability" for "负债", "asset" for every other kind. */
   kind: string;
@@ -177,12 +177,12 @@ function drawAccountBusy(): void {
   if (cancel) cancel.disabled = busy;
 }
 
-export function setAccountSaveBusy(busy: boolean): void {
+function setAccountSaveBusy(busy: boolean): void {
   uiState.accountSaveInFlight = busy;
   drawAccountBusy();
 }
 
-export function setAccountDeleteBusy(busy: boolean): void {
+function setAccountDeleteBusy(busy: boolean): void {
   uiState.accountDeleteInFlight = busy;
   drawAccountBusy();
 }
@@ -203,7 +203,7 @@ export function resetAccountForm(): void {
 // ---------------------------------------------------------------------------------------------
 // Fingerprints
 
-export interface AccountFingerprint {
+interface AccountFingerprint {
   name: string;
   kind: string;
   initialCents: number;
@@ -214,7 +214,7 @@ function fingerprintCents(account: Account): number {
   return typeof cents === 'number' && Number.isFinite(cents) ? Math.round(cents) + 0 : toCents(account.initial);
 }
 
-export function accountFingerprint(account: Account | null | undefined): AccountFingerprint | null {
+function accountFingerprint(account: Account | null | undefined): AccountFingerprint | null {
   if (!account || typeof account !== 'object') return null;
   return {
     name: String(account.name ?? ''),
@@ -224,7 +224,7 @@ export function accountFingerprint(account: Account | null | undefined): Account
 }
 
 /** The one local account with this content; null when none or several match. */
-export function findLocalAccountByFingerprint(fingerprint: AccountFingerprint | null | undefined): Account | null {
+function findLocalAccountByFingerprint(fingerprint: AccountFingerprint | null | undefined): Account | null {
   if (!fingerprint) return null;
   const matches = dataState.accounts.filter((account) => {
     const own = accountFingerprint(account);
@@ -445,7 +445,7 @@ async function deleteOnServer(
 // Balance editor
 
 /** Opens the record form as a "余额" calibration of the account, filled with its balance and principal. */
-export function openAccountBalanceEditor(id: Id): void {
+function openAccountBalanceEditor(id: Id): void {
   const account = findAccount(id);
   if (!account || isFundAccount(account)) return;
   uiState.editingAccountId = null;

@@ -34,7 +34,7 @@ import { callServer, isBackendRefusal, resetAccountForm, type ServerOutcome, set
 // Server seam. The server client is not part of this build yet: until one is installed every
 // book write is local, whatever the write gate answers.
 
-export interface BackendBookPayload {
+interface BackendBookPayload {
   name: string;
   group_name: string;
 }
@@ -203,12 +203,12 @@ function drawBookBusy(): void {
   if (cancel) cancel.disabled = busy;
 }
 
-export function setBookSaveBusy(busy: boolean): void {
+function setBookSaveBusy(busy: boolean): void {
   uiState.bookSaveInFlight = busy;
   drawBookBusy();
 }
 
-export function setBookDeleteBusy(busy: boolean): void {
+function setBookDeleteBusy(busy: boolean): void {
   uiState.bookDeleteInFlight = busy;
   drawBookBusy();
 }
@@ -303,7 +303,7 @@ export function renderBookList(): void {
 }
 
 /** Shows the settings page, or with false goes back to the home page. */
-export function toggleBookPanel(show: boolean): void {
+function toggleBookPanel(show: boolean): void {
   switchTab(show ? 'book' : 'home');
 }
 
@@ -428,18 +428,18 @@ export function switchBook(id: Id): boolean {
 // ---------------------------------------------------------------------------------------------
 // Rename and add
 
-export interface BookFingerprint {
+interface BookFingerprint {
   name: string;
   category: string;
 }
 
-export function bookFingerprint(book: Book | null | undefined): BookFingerprint | null {
+function bookFingerprint(book: Book | null | undefined): BookFingerprint | null {
   if (!book || typeof book !== 'object') return null;
   return { name: nameOf(book), category: labelOf(book) };
 }
 
 /** The one local book with this name and label; null when none or several match. */
-export function findLocalBookByFingerprint(fingerprint: BookFingerprint | null | undefined): Book | null {
+function findLocalBookByFingerprint(fingerprint: BookFingerprint | null | undefined): Book | null {
   if (!fingerprint) return null;
   const matches = dataState.books.filter(
     (book) => nameOf(book) === fingerprint.name && labelOf(book) === fingerprint.category,
@@ -734,7 +734,7 @@ async function deleteOnServer(server: BookServerClient, book: Book, fingerprint:
  * the new current book change in one batch, all or none. Answers whether the book was deleted; on a
  * failed write nothing changed, in memory or stored, and the message line says so.
  */
-export function applyLocalBookDelete(id: Id): boolean {
+function applyLocalBookDelete(id: Id): boolean {
   const book = findBook(id);
   if (!book) return false;
   const remaining = dataState.books.filter((item) => !sameId(item.id, id));

@@ -52,7 +52,7 @@ export function configuredServerBase(): string | null {
 // The server client
 
 /** A failed request. A request that got no answer at all fails with the HTTP client's own error instead. */
-export interface BackendError extends Error {
+interface BackendError extends Error {
   code?: string;
   status?: number;
   path?: string;
@@ -223,7 +223,7 @@ function wireFlag(value: unknown): boolean {
 }
 
 /** Server deposit directions to the app's. */
-export const BACKEND_DEPOSIT_DIRS: Readonly<Record<string, string>> = Object.freeze({
+const BACKEND_DEPOSIT_DIRS: Readonly<Record<string, string>> = Object.freeze({
   receive: '收',
   return_to_other: '退',
   pay: '付',
@@ -286,7 +286,7 @@ export function mapBackendCategory(entry: unknown): BackendCategoryValue {
   return { id: category.id as Id, name: wireText(category.name), isSystem: wireFlag(category.is_system) };
 }
 
-export function backendTypeSide(behavior: unknown): TypeSide {
+function backendTypeSide(behavior: unknown): TypeSide {
   return behavior === 'income' || behavior === 'expense' ? behavior : 'neutral';
 }
 

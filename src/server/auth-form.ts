@@ -4,10 +4,10 @@ import { dataState } from '../core/state';
 import { backendApi, configuredServerBase, isBackendAuthGateEnabled, isSignedIn } from './api-client';
 
 /** The app root's mark while the gate stands in for the ledger. */
-export const AUTH_GATE_CLASS = 'auth-gate-active';
+const AUTH_GATE_CLASS = 'auth-gate-active';
 
 /** True while the user has opened the sign-in panel by hand. */
-export let authPanelOpen = false;
+let authPanelOpen = false;
 
 export function setAuthPanelOpen(open: boolean): void {
   authPanelOpen = open;

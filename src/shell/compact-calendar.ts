@@ -9,7 +9,7 @@ import { dataState, type Id } from '../core/state';
 export const calendarHooks: { hideRecordKeyboard?: () => void } = {};
 
 export type CalendarKind = 'date' | 'month';
-export type CalendarView = 'days' | 'months' | 'years';
+type CalendarView = 'days' | 'months' | 'years';
 
 export interface CompactCalendarState {
   input: HTMLInputElement;
@@ -64,7 +64,7 @@ export function calendarMonthCells(year: number, month: number): string[] {
 }
 
 /** The kind of calendar a field takes: its own type, or its data-calendar mark on a text field. */
-export function calendarFieldKind(element: unknown): CalendarKind | null {
+function calendarFieldKind(element: unknown): CalendarKind | null {
   if (!(element instanceof HTMLInputElement)) return null;
   const type = element.type;
   if (type === 'date' || type === 'month') return type;
@@ -116,7 +116,7 @@ function rowLabelText(input: HTMLInputElement): string {
 }
 
 /** The field's accessible name, else the label of its row, else a generic title. */
-export function calendarTitleFor(input: HTMLInputElement, kind: CalendarKind): string {
+function calendarTitleFor(input: HTMLInputElement, kind: CalendarKind): string {
   const aria = input.getAttribute('aria-label')?.trim();
   if (aria) return aria;
   const labelledBy = input.getAttribute('aria-labelledby');
@@ -150,7 +150,7 @@ function markField(input: HTMLInputElement) {
 }
 
 /** Marks every date and month field of the page as opening a dialog. */
-export function markCompactCalendarFields() {
+function markCompactCalendarFields() {
   document.querySelectorAll<HTMLInputElement>(FIELD_SELECTOR).forEach((input) => {
     if (calendarFieldKind(input)) markField(input);
   });
@@ -310,7 +310,7 @@ function selectionText(state: CompactCalendarState): string {
   return formatDate(state.value);
 }
 
-export function renderCompactCalendar() {
+function renderCompactCalendar() {
   const state = compactCalendar;
   if (!state) return;
   const yearButton = byId('compactCalendarYear');

@@ -206,16 +206,6 @@ function searchTest(needle: string): (record: LedgerRecord) => boolean {
     fieldHas(record.type, needle, lowerCase);
 }
 
-/** The relative period and the dates of the query. */
-export function filterByPeriod(records: readonly LedgerRecord[]): LedgerRecord[] {
-  const q = compileQuery();
-  return records.filter((record) => record && passesPeriod(record, q));
-}
-
-export function matchesReportSide(record: LedgerRecord): boolean {
-  return passesSide(record, filterState.reportSide || '');
-}
-
 export function matchesSearch(record: LedgerRecord): boolean {
   return searchTest(compileQuery().search)(record);
 }
@@ -386,7 +376,7 @@ export interface DetailListContinuation {
 }
 
 /** Raised by every draw of the list; a continuation is only good for the draw that made it. */
-export let detailListGeneration = 0;
+let detailListGeneration = 0;
 
 function continuationValid(continuation: DetailListContinuation | null | undefined): boolean {
   return (
@@ -452,19 +442,6 @@ function writePeriodTotals(incomeCents: number, expenseCents: number, count: num
     figure('支出', hyphenMoney(expenseCents), 'expense', 'detail-total'),
     node('span', 'detail-total-count', `共 ${count} 笔`),
   );
-}
-
-/** The totals line over the given records (the query's result). */
-export function renderDetailPeriodTotals(records: readonly LedgerRecord[]): void {
-  let incomeCents = 0;
-  let expenseCents = 0;
-  withRecordCalculationIndex(dataState.records, () => {
-    for (const record of records) {
-      incomeCents += toCents(incomeEffect(record));
-      expenseCents += toCents(expenseEffect(record));
-    }
-  });
-  writePeriodTotals(incomeCents, expenseCents, records.length);
 }
 
 function linkedOriginal(record: LedgerRecord): LedgerRecord | null {

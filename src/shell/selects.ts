@@ -6,14 +6,14 @@ import { dataState } from '../core/state';
 /** What the pickers call of the pages above them; start-up fills it in (shell/app.ts). */
 export const selectHooks: { fillAccountFilter?: () => void } = {};
 
-export interface CompactPickerConfig {
+interface CompactPickerConfig {
   button: string;
   menu: string;
   emptyLabel: string;
 }
 
 /** The CompactPickers drawn from their select, by select id. */
-export const COMPACT_PICKER_CONFIG: Readonly<Record<string, CompactPickerConfig>> = {
+const COMPACT_PICKER_CONFIG: Readonly<Record<string, CompactPickerConfig>> = {
   bookSel: { button: 'bookPickerBtn', menu: 'bookPickerMenu', emptyLabel: '选择账本' },
   detailPeriodMode: {
     button: 'detailPeriodModePickerBtn',
@@ -33,7 +33,7 @@ export interface AccountPickerConfig {
   placeholder: string;
 }
 
-export const ACCOUNT_PICKER_CONFIG: Readonly<Record<string, AccountPickerConfig>> = {
+const ACCOUNT_PICKER_CONFIG: Readonly<Record<string, AccountPickerConfig>> = {
   accountSel: { button: 'accountPickerBtn', menu: 'accountPickerMenu', placeholder: '请选择账户' },
   toAccountSel: { button: 'toAccountPickerBtn', menu: 'toAccountPickerMenu', placeholder: '请选择转入账户' },
 };
@@ -145,7 +145,7 @@ export function renderCompactFilterPicker(selectId: string, buttonId: string, me
 }
 
 /** The CompactPicker that shows the given select, or null when the select is not one of them. */
-export function compactPickerConfig(selectId: string): CompactPickerConfig | null {
+function compactPickerConfig(selectId: string): CompactPickerConfig | null {
   return hasOwn(COMPACT_PICKER_CONFIG, selectId) ? COMPACT_PICKER_CONFIG[selectId] : null;
 }
 
@@ -190,14 +190,9 @@ export function toggleCompactPicker(buttonId: string, menuId: string) {
   menu.scrollTop = selected ? selectedRowOffset(menu, selected) : 0;
 }
 
-/** Whether an event target lies inside a CompactPicker wrapper (clicks there do not close the menus). */
-export function insideCompactPicker(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest('.compact-picker') !== null;
-}
-
 // ---- Account pickers ----
 
-export function accountPickerConfig(selectId: string): AccountPickerConfig | null {
+function accountPickerConfig(selectId: string): AccountPickerConfig | null {
   return hasOwn(ACCOUNT_PICKER_CONFIG, selectId) ? ACCOUNT_PICKER_CONFIG[selectId] : null;
 }
 
@@ -212,7 +207,7 @@ export function closeAccountPickers(exceptSelectId = '') {
 }
 
 /** Rebuilds one account menu from its select: group headings and one button per option. */
-export function renderAccountPickerOptions(selectId: string) {
+function renderAccountPickerOptions(selectId: string) {
   const config = accountPickerConfig(selectId);
   const select = byId<HTMLSelectElement>(selectId);
   const menu = config ? byId(config.menu) : null;
@@ -357,7 +352,7 @@ export function renderAccountSelects() {
 }
 
 /** Page-wide closers of the account menus, bound once (the page is marked accountPickerBound). */
-export function bindAccountPickerDismissal() {
+function bindAccountPickerDismissal() {
   if (typeof document === 'undefined' || !document.body) return;
   if (document.body.dataset.accountPickerBound === 'true') return;
   document.body.dataset.accountPickerBound = 'true';

@@ -166,7 +166,7 @@ export function callHook<K extends FunctionHookName>(name: K, ...args: Parameter
 // ---------------------------------------------------------------------------------------------
 // Pages
 
-export const PAGE_SECTIONS: Readonly<Record<string, string>> = Object.freeze({
+const PAGE_SECTIONS: Readonly<Record<string, string>> = Object.freeze({
   home: 'panelHome',
   homePeriods: 'panelHomePeriods',
   book: 'panelBook',
@@ -190,13 +190,13 @@ export interface SwitchTabOptions {
   fromReport?: boolean;
 }
 
-export interface TabHistoryState {
+interface TabHistoryState {
   tab: string;
   recordFlow?: true;
   recordFlowId?: Id;
 }
 
-export interface RecordReturnSource {
+interface RecordReturnSource {
   tab: string;
   bookId: Id | null;
   scrollTop: number;
@@ -221,7 +221,7 @@ function writeHistory(state: TabHistoryState, replace: boolean): void {
   else history.pushState(state, '', `#${state.tab}`);
 }
 
-export function currentScrollTop(): number {
+function currentScrollTop(): number {
   const top = globalThis.scrollY ?? document.documentElement?.scrollTop ?? 0;
   return Number.isFinite(top) && top > 0 ? top : 0;
 }
@@ -435,7 +435,7 @@ export function openRecordEntry(id: Id): boolean {
 }
 
 /** Opens a record for editing (a fund record on its fund's page); true when it opened. */
-export function openRecordEditor(id: Id, options: { fromHistory?: boolean } = {}): boolean {
+function openRecordEditor(id: Id, options: { fromHistory?: boolean } = {}): boolean {
   const record = dataState.records.find((item) => sameId(item.id, id));
   if (!record || uiState.recordSaveInFlight) return false;
   const source = recordPageSource();
@@ -459,7 +459,7 @@ export function openRecordEditor(id: Id, options: { fromHistory?: boolean } = {}
 }
 
 /** The RecordReturnSource of the page shown. */
-export function recordPageSource(): RecordReturnSource {
+function recordPageSource(): RecordReturnSource {
   const tab = uiState.activeTab || 'home';
   return {
     tab,
@@ -470,7 +470,7 @@ export function recordPageSource(): RecordReturnSource {
 }
 
 /** Goes back to a RecordReturnSource; true when it did. */
-export function returnToRecordSource(
+function returnToRecordSource(
   source: RecordReturnSource | null | undefined,
   options: { fromHistory?: boolean } = {},
 ): boolean {
@@ -536,7 +536,7 @@ export function plainMoney(value: unknown): string {
 }
 
 /** The amount with two decimals and a hyphen-minus when negative (account balances and principals). */
-export function hyphenAmount(value: unknown): string {
+function hyphenAmount(value: unknown): string {
   return formatYuanTotal(value, '', '-');
 }
 
@@ -596,7 +596,7 @@ export function renderStats(): void {
   withRecordCalculationIndex(dataState.records, renderStatsContents);
 }
 
-export function renderStatsContents(): void {
+function renderStatsContents(): void {
   const now = new Date();
   setFigure('homeMonthLabel', `${now.getFullYear()}年${now.getMonth() + 1}月`);
   // "YYYY-MM-": the text test passes over the other months of a big ledger cheaply.
@@ -660,7 +660,7 @@ export function homeRecentRecords(records: readonly LedgerRecord[] = dataState.r
 }
 
 /** "基金定投", "基金投资" or "基金赎回" for fund transfers, else the record's type. */
-export function recordTypeLabel(record: LedgerRecord): string {
+function recordTypeLabel(record: LedgerRecord): string {
   const isFund = record.fundProjectId !== undefined && record.fundProjectId !== null && record.fundProjectId !== '';
   if (isFund && record.fundAction === 'contribution') return record.fundMode === 'recurring' ? '基金定投' : '基金投资';
   if (isFund && record.fundAction === 'withdrawal') return '基金赎回';
@@ -672,7 +672,7 @@ function hasId(value: unknown): boolean {
 }
 
 /** The account text of a record row: the account, both accounts of a transfer, or "未指定账户". */
-export function recordAccountText(record: LedgerRecord): string {
+function recordAccountText(record: LedgerRecord): string {
   if (!hasId(record.account)) return '未指定账户';
   const from = accountName(record.account);
   if (record.type === '转账' && hasId(record.toAccount)) return `${from} → ${accountName(record.toAccount)}`;
@@ -914,7 +914,7 @@ export function clearDetailQueryFields(): void {
 // ---------------------------------------------------------------------------------------------
 // Period page
 
-export function detailPeriodRecords(period: string): LedgerRecord[] {
+function detailPeriodRecords(period: string): LedgerRecord[] {
   return recordsInDetailPeriod(dataState.records, period);
 }
 
