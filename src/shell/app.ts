@@ -54,6 +54,7 @@ import { renderAuthStatus } from '../server/auth-form';
 import { budgetHooks } from '../reports/budget';
 import { reportHooks } from '../reports/charts';
 import { overviewHooks } from '../reports/overview';
+import { installServerSession, sessionHooks } from '../session/server-session';
 import { bindCompactCalendar, calendarHooks } from './compact-calendar';
 import { appNotice } from './dialogs';
 import {
@@ -112,6 +113,7 @@ const FEATURE_HOOKS: readonly Partial<AppHooks>[] = [
   overviewHooks,
   budgetHooks,
   categorySystemHooks,
+  sessionHooks,
   // The device lock starts the ledger itself, at start or at the first unlock.
   { startApplicationCore },
 ];
@@ -119,6 +121,8 @@ for (const hooks of FEATURE_HOOKS) registerAppHooks(hooks, { fallback: true });
 // The shared widgets sit below shell/view, so they have slots of their own.
 selectHooks.fillAccountFilter = fillAccountFilter;
 calendarHooks.hideRecordKeyboard = hideRecordKeyboard;
+// The server client behind the writers' seams; its fallbacks start the local ledger from here.
+installServerSession(initializeLocalLedger);
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

@@ -37,7 +37,7 @@ const localStarts = vi.fn();
 const LOCAL_BOOK = { id: 1, name: '我的账本', category: '个人' };
 
 function hidden(id: string): boolean {
-  return (document.getElementById(id) as HTMLElement).hidden;
+  return (document.getElementById(id) as HTMLElement).hidden === true;
 }
 
 function fill(fields: { email?: string; password?: string; name?: string; confirm?: string }): void {

@@ -264,17 +264,21 @@ describe('mappers', () => {
     expect(record).toMatchObject({ amount: 20, amountCents: 2000, depositDir: '退回', depositFinal: true });
   });
 
-  it.each([
+  type Case = [string, Record<string, unknown>, Record<string, unknown>];
+  it.each<Case>([
     ['type from the code when the name is empty', { type_name: '', type_code: 'expense' }, { type: 'expense' }],
     ['no type at all', {}, { type: '', category: '', note: '', date: '', account: null, toAccount: null }],
     ['an unknown deposit direction', { deposit_direction: 'lend' }, { depositDir: null }],
     ...(['receive', 'return_to_other', 'pay'] as const).map(
-      (code, index) =>
-        [`direction ${code}`, { deposit_direction: code }, { depositDir: ['收', '退', '付'][index] }] as const,
+      (code, index): Case => [
+        `direction ${code}`,
+        { deposit_direction: code },
+        { depositDir: ['收', '退', '付'][index] },
+      ],
     ),
     ['a final flag of "0" text', { deposit_final: '0' }, { depositFinal: true }],
     ...[false, 0, '', null].map(
-      (flag) => [`a final flag of ${JSON.stringify(flag)}`, { deposit_final: flag }, { depositFinal: false }] as const,
+      (flag): Case => [`a final flag of ${JSON.stringify(flag)}`, { deposit_final: flag }, { depositFinal: false }],
     ),
     ['an amount that is not finite', { amount_cents: 'abc' }, { amount: 0, amountCents: 0 }],
   ])('record: %s', (_name, wire, expected) => {
