@@ -30,7 +30,9 @@ const track =
     effect?.();
   };
 
-vi.mock('../../src/core/storage', () => ({
+// Partial: the features start-up wires in read their own stored items through the real module.
+vi.mock('../../src/core/storage', async (original) => ({
+  ...(await original<object>()),
   loadBooks: vi.fn(),
   load: vi.fn(),
   loadAccounts: vi.fn(),
