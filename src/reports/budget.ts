@@ -12,9 +12,9 @@ import { shouldOpenUp } from '../shell/selects';
 import type { AppHooks } from '../shell/view';
 
 /** Category name to a limit in cents. No prototype: any name is a plain key. */
-export type BudgetCategories = Record<string, number>;
+type BudgetCategories = Record<string, number>;
 
-export interface BudgetPeriod {
+interface BudgetPeriod {
   totalCents: number | null;
   categories: BudgetCategories;
 }
@@ -49,7 +49,7 @@ function finite(value: unknown): number | null {
 }
 
 /** The normal form of one month's budget; anything but an object is an empty one. */
-export function normalizeBudgetPeriod(value: unknown): BudgetPeriod {
+function normalizeBudgetPeriod(value: unknown): BudgetPeriod {
   const period: BudgetPeriod = { totalCents: null, categories: emptyMap<number>() };
   if (!isObject(value)) return period;
   const cents = finite(value.totalCents);
@@ -99,7 +99,7 @@ export function loadBudgetData(): void {
 }
 
 /** Writes the current book's whole budget and sets the pending-sync marker; a failed write throws. */
-export function saveBudgetData(reason = 'budget_write'): boolean {
+function saveBudgetData(reason = 'budget_write'): boolean {
   if (dataState.currentBookId === null || dataState.currentBookId === undefined) return false;
   const data = normalizeBudgetData(dataState.budgetData);
   dataState.budgetData = data;
@@ -113,7 +113,7 @@ function shownMonth(month: unknown): string {
 }
 
 /** A month's budget, created empty in memory when absent. */
-export function budgetPeriod(month: string = budgetUiState.month): BudgetPeriod {
+function budgetPeriod(month: string = budgetUiState.month): BudgetPeriod {
   const key = shownMonth(month);
   const periods = budgetData().periods;
   if (!Object.hasOwn(periods, key)) periods[key] = { totalCents: null, categories: emptyMap<number>() };
@@ -126,7 +126,7 @@ function categoryText(record: LedgerRecord | null | undefined): string {
 }
 
 /** The category a record's spending counts under: its own, else a refund's or reimbursement's original's. */
-export function budgetCategoryForRecord(record: LedgerRecord, records: readonly LedgerRecord[]): string | null {
+function budgetCategoryForRecord(record: LedgerRecord, records: readonly LedgerRecord[]): string | null {
   const own = categoryText(record);
   if (own !== '') return own;
   const link =
@@ -181,7 +181,7 @@ export function budgetStatus(actualCents: number, limitCents: number | null): Bu
 }
 
 /** "¥" and the absolute cents as yuan; the words around it carry the sign. */
-export function budgetMoney(cents: number): string {
+function budgetMoney(cents: number): string {
   const abs = Math.abs(Math.round(cents));
   return `¥${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }

@@ -31,7 +31,7 @@ const COMBINED_NOTE = '收入、支出占比分别按各自合计计算。';
 const COMBINED_SIGNED_NOTE = '含负金额的一侧不计算占比，正负金额以中线区分。';
 
 /** A category name and its amount in yuan on one side. */
-export interface ChartEntry {
+interface ChartEntry {
   cat: string;
   amt: number;
 }
@@ -41,9 +41,9 @@ export interface PieEntry extends ChartEntry {
 }
 
 /** Category name to a non-zero yuan amount. A plain object, so whole-number names come first. */
-export type AmountMap = Record<string, number>;
+type AmountMap = Record<string, number>;
 
-export interface ReportBarLink {
+interface ReportBarLink {
   category: string;
   side: Side;
 }
@@ -106,13 +106,7 @@ export function reportBarMeasure(
 }
 
 /** A button around content that opens the detail list on the row's records. */
-export function reportBarLink(
-  category: string,
-  side: Side,
-  content: string,
-  links: ReportBarLink[],
-  extraClass = '',
-): string {
+function reportBarLink(category: string, side: Side, content: string, links: ReportBarLink[], extraClass = ''): string {
   const index = links.push({ category, side }) - 1;
   const name = `查看${esc(category)}${SIDE_LABELS[side]}流水`;
   const className = `report-bar-link ${extraClass}`.trim();
@@ -120,7 +114,7 @@ export function reportBarLink(
 }
 
 /** Gives every bar button of a drawing its action. */
-export function bindReportBarLinks(box: HTMLElement, links: readonly ReportBarLink[]): void {
+function bindReportBarLinks(box: HTMLElement, links: readonly ReportBarLink[]): void {
   for (const button of box.querySelectorAll<HTMLElement>('[data-report-link]')) {
     const link = links[Number(button.dataset.reportLink)];
     if (!link) continue;
@@ -153,7 +147,7 @@ function rankTitle(rank: number, category: string): string {
 }
 
 /** A ranked bar list of one side. */
-export function renderBarChart(box: HTMLElement, entries: readonly ChartEntry[]): void {
+function renderBarChart(box: HTMLElement, entries: readonly ChartEntry[]): void {
   const kind: Kind = chartKind() === 'income' ? 'income' : 'expense';
   const { signed, total, scale } = sideStats(entries.map((entry) => entry.amt));
   const links: ReportBarLink[] = [];
@@ -167,7 +161,7 @@ export function renderBarChart(box: HTMLElement, entries: readonly ChartEntry[])
 }
 
 /** A ranked bar list with both sides per category, in the given order. */
-export function renderCombinedBarChart(
+function renderCombinedBarChart(
   box: HTMLElement,
   categories: readonly string[],
   incomeMap: AmountMap,
@@ -246,7 +240,7 @@ function positiveTotal(entries: readonly ChartEntry[]): number {
 }
 
 /** The pie of one side: positive entries over their sum. */
-export function renderPieChart(box: HTMLElement, entries: readonly ChartEntry[], total: number): void {
+function renderPieChart(box: HTMLElement, entries: readonly ChartEntry[], total: number): void {
   const kind: Kind = chartKind() === 'income' ? 'income' : 'expense';
   renderReportPie(
     box,
@@ -256,7 +250,7 @@ export function renderPieChart(box: HTMLElement, entries: readonly ChartEntry[],
 }
 
 /** The pie of both sides: positive incomes, then positive expenses, each in map order. */
-export function renderCombinedPieChart(box: HTMLElement, incomeMap: AmountMap, expenseMap: AmountMap): void {
+function renderCombinedPieChart(box: HTMLElement, incomeMap: AmountMap, expenseMap: AmountMap): void {
   const entries: PieEntry[] = [];
   let negative = false;
   for (const [kind, map] of [
@@ -341,7 +335,7 @@ export function renderChartKindChips(): void {
   );
 }
 
-export function renderChartTypeChips(): void {
+function renderChartTypeChips(): void {
   drawChips(
     'chartTypeChips',
     '图表样式',

@@ -28,13 +28,13 @@ const EXPENSE_COLOR = '#2F8F83';
 const GRID_COLOR = '#E7EAF0';
 const AXIS_COLOR = '#626B69';
 
-export interface TrendSeries {
+interface TrendSeries {
   income: number[];
   expense: number[];
 }
 
 /** This month's daily income and expense of the current book, from the 1st to today, in yuan. */
-export function homeTrendSeries(now: Date = new Date()): TrendSeries {
+function homeTrendSeries(now: Date = new Date()): TrendSeries {
   const days = now.getDate();
   const income = new Array<number>(days).fill(0);
   const expense = new Array<number>(days).fill(0);
@@ -64,7 +64,7 @@ export function homeTrendDateIndices(days: number): number[] {
 }
 
 /** The grid levels: min, 0, max with a negative minimum, else 0, half the maximum and the maximum. */
-export function homeTrendLevels(min: number, max: number): number[] {
+function homeTrendLevels(min: number, max: number): number[] {
   const levels = min < 0 ? [min, 0, max] : [0, max / 2, max];
   return levels.filter((level, index) => levels.indexOf(level) === index);
 }

@@ -9,7 +9,7 @@ import { fillCategoryFilter } from '../shell/filters';
 import { renderCompactPicker, toggleCompactPicker } from '../shell/selects';
 import { callHook, detailPeriodBounds, type PeriodBounds, switchTab } from '../shell/view';
 
-export const UNCATEGORIZED = '未分类';
+const UNCATEGORIZED = '未分类';
 
 const MONTH_TEXT = /^\d{4}-(0[1-9]|1[0-2])$/;
 const YEAR_TEXT = /^\d{4}$/;
@@ -23,12 +23,12 @@ function todayText(): string {
 }
 
 /** "YYYY-MM" of a date, the year padded to four digits. */
-export function monthText(date: Date): string {
+function monthText(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}`;
 }
 
 /** The last day of a "YYYY-MM" month as "YYYY-MM-DD". */
-export function lastDayOfMonth(month: string): string {
+function lastDayOfMonth(month: string): string {
   const year = Number(month.slice(0, 4));
   const index = Number(month.slice(5, 7));
   const last = new Date(year, index, 0);
@@ -88,7 +88,7 @@ export function reportRecords(
   return found;
 }
 
-export interface ReportCategoryEntry {
+interface ReportCategoryEntry {
   category: string;
   incomeCents: number;
   expenseCents: number;
@@ -101,7 +101,7 @@ export interface ReportCategorySummary {
 }
 
 /** The category a report counts a record under. */
-export function reportCategoryOf(record: LedgerRecord): string {
+function reportCategoryOf(record: LedgerRecord): string {
   const category = record?.category;
   return typeof category === 'string' && category !== '' ? category : UNCATEGORIZED;
 }

@@ -4,6 +4,8 @@ import {
   bookFigures,
   homeTrendDateIndices,
   homeTrendLevelLabel,
+  readBookAccounts,
+  readBookRecords,
   renderHomeTrendChart,
   renderOverview,
 } from '../../src/reports/overview';
@@ -187,6 +189,19 @@ describe('overview across books', () => {
       ['工作', '本期 +¥1.00 · +¥2.00', '−¥3.50', false],
     ]);
     expect(el('overviewTotal').textContent).toBe('全部账本净资产合计¥999.00');
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['unreadable', '{oops'],
+    ['empty', '[]'],
+  ])('reads a book with %s lists as no records and the seven built-in accounts', (_name, text) => {
+    useWebStore(text === undefined ? {} : { nubrik_records_5: text, nubrik_accounts_5: text });
+    expect(readBookRecords(5)).toEqual([]);
+    const accounts = readBookAccounts(5);
+    expect(accounts.map((account) => account.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    accounts[0].name = 'changed';
+    expect(readBookAccounts(5)[0].name).not.toBe('changed');
   });
 
   it('says there is no book and hides the total', () => {
