@@ -39,7 +39,7 @@ export interface DeviceLockConfig {
 const INTRO_PIN = '请输入六位数字密码';
 const INTRO_RECOVERY = '答对任意一个找回问题后，可设置新密码。';
 
-export const LOCK_TEXTS = Object.freeze({
+const LOCK_TEXTS = Object.freeze({
   invalidLock: '本机密码设置无效，请在此设备清除应用数据后重新设置。',
   waitBefore: '尝试次数过多，请 ',
   waitAfter: ' 秒后再试。',
@@ -53,7 +53,7 @@ export const LOCK_TEXTS = Object.freeze({
   resetFailed: '重设失败，请重试。',
 });
 
-export const SETTINGS_TEXTS = Object.freeze({
+const SETTINGS_TEXTS = Object.freeze({
   noCrypto: '此设备暂不支持安全摘要，无法启用本机密码。',
   pinMismatch: '请输入两次相同的六位数字密码。',
   currentPinFormat: '请输入当前六位密码后再修改。',
@@ -293,13 +293,14 @@ function lockSay(message: string): void {
   sayOn('appLockMessage', message, true);
 }
 
-function showPinPane(): void {
+/** Shows one of the lock screen's two panes with its intro line and an empty message. */
+function showLockPane(recovery: boolean): void {
   const pinPane = el('appLockPinPane');
-  const recovery = el('appLockRecoveryPane');
-  if (pinPane) pinPane.hidden = false;
-  if (recovery) recovery.hidden = true;
+  const recoveryPane = el('appLockRecoveryPane');
+  if (pinPane) pinPane.hidden = recovery;
+  if (recoveryPane) recoveryPane.hidden = !recovery;
   const intro = el('appLockIntro');
-  if (intro) intro.textContent = INTRO_PIN;
+  if (intro) intro.textContent = recovery ? INTRO_RECOVERY : INTRO_PIN;
   lockSay('');
 }
 
@@ -307,7 +308,7 @@ function showPinPane(): void {
 export function showDeviceLock(): void {
   const overlay = el('appLockOverlay');
   if (overlay) overlay.hidden = false;
-  showPinPane();
+  showLockPane(false);
   setInputValue('appLockPinInput', '');
   const remember = el<HTMLInputElement>('appLockRemember');
   if (remember) remember.checked = false;
@@ -371,13 +372,7 @@ export function showDeviceRecovery(): void {
     });
     select.replaceChildren(...options);
   }
-  const pinPane = el('appLockPinPane');
-  const recovery = el('appLockRecoveryPane');
-  if (pinPane) pinPane.hidden = true;
-  if (recovery) recovery.hidden = false;
-  const intro = el('appLockIntro');
-  if (intro) intro.textContent = INTRO_RECOVERY;
-  lockSay('');
+  showLockPane(true);
 }
 
 /** "验证并重设密码": a right answer to either question sets a new PIN and opens the app. */
@@ -710,7 +705,7 @@ function bindDeviceSecurityEvents(): void {
     return submitDeviceUnlock();
   });
   onDeviceControl('appLockRecoverBtn', 'click', () => showDeviceRecovery());
-  onDeviceControl('appLockRecoveryCancelBtn', 'click', () => showPinPane());
+  onDeviceControl('appLockRecoveryCancelBtn', 'click', () => showLockPane(false));
   onDeviceControl('appLockRecoveryPane', 'submit', (event) => {
     event.preventDefault();
     return resetDevicePinFromRecovery();

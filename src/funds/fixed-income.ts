@@ -13,7 +13,7 @@ import { fillCategoryFilter } from '../shell/filters';
 import { renderCompactPicker } from '../shell/selects';
 import { type AppHooks, render } from '../shell/view';
 
-export interface FixedIncomePlan extends LooseObject {
+interface FixedIncomePlan extends LooseObject {
   id: string;
   amountCents: number;
   accountId: string;
@@ -70,7 +70,7 @@ function monthText(year: number, monthIndex: number): string {
 }
 
 /** The current local month, "YYYY-MM". */
-export function fixedIncomeMonthKey(today: string = todayStr()): string {
+function fixedIncomeMonthKey(today: string = todayStr()): string {
   return today.slice(0, 7);
 }
 
@@ -200,7 +200,7 @@ export function collectDueFixedIncomeChanges(today: string = todayStr()): FixedI
 }
 
 /** Writes the page's message line; the text stays until the next message. */
-export function fixedIncomeSay(message: string, warn = false): void {
+function fixedIncomeSay(message: string, warn = false): void {
   const line = el('fixedIncomeMsg');
   if (!line) return;
   line.textContent = message;
@@ -385,7 +385,7 @@ export function saveFixedIncomeSettings(event?: Event): void {
 }
 
 /** "停止并清除设置": removes the plan; records already booked stay. */
-export async function clearFixedIncomeSettings(): Promise<void> {
+async function clearFixedIncomeSettings(): Promise<void> {
   const previous = dataState.fixedIncomePlan;
   if (!previous) return;
   if (!(await appConfirm(TEXTS.clearAsk))) return;

@@ -132,7 +132,10 @@ describe('privacy mask', () => {
     await page.reload();
     await page.waitForSelector('#ledgerApp:not([hidden])');
     expect(await page.evaluate(() => document.body.classList.contains('privacy-masked'))).toBe(true);
-    const toggle = await page.$eval('#privacyToggleBtn', (node) => [node.getAttribute('aria-pressed'), node.title]);
+    const toggle = await page.$eval('#privacyToggleBtn', (node) => [
+      node.getAttribute('aria-pressed'),
+      node.getAttribute('title'),
+    ]);
     expect(toggle).toEqual(['true', '显示金额']);
     for (const selector of ['#balance', '#expenseTotal', '#incomeTotal', '#netWorth', '.record-row-amount']) {
       expect(await maskOf(selector)).toEqual({ after: '"******"', color: 'rgba(0, 0, 0, 0)' });
