@@ -146,9 +146,13 @@ export function bindCategoryLongPressSort(
         easing: 'ease-out',
       });
       glides.set(child, glide);
-      glide.onfinish = () => {
-        if (glides.get(child) === glide) glides.delete(child);
-      };
+      // A cancelled glide rejects its promise; that is expected, not a failure.
+      glide.finished.then(
+        () => {
+          if (glides.get(child) === glide) glides.delete(child);
+        },
+        () => undefined,
+      );
     });
   }
 
