@@ -17,7 +17,7 @@ import type { Book } from './state';
 import { uiState } from './state';
 import { appStorage, type StorageChangeSet } from './storage-adapter';
 
-export const DEFAULT_BOOK_NAME = '我的账本';
+const DEFAULT_BOOK_NAME = '我的账本';
 const DEFAULT_BOOK_LABEL = '个人';
 export const MIGRATION_ROLLED_BACK_NOTICE = '数据升级失败，已恢复升级前的数据。建议先导出备份，再刷新页面重试。';
 export const MIGRATION_NOT_RESTORED_NOTICE = '数据升级失败，自动恢复也未完成。请先停止记账，并使用备份文件恢复数据。';

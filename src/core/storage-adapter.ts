@@ -7,9 +7,6 @@ export const STORAGE_UNREADABLE_MESSAGE = '无法读取本机账本存储，已�
 export const NATIVE_WRITE_FAILED_MESSAGE = '账本未能保存到手机，原设置已保留';
 export const BACKUP_ENTRIES_INVALID_MESSAGE = '备份存储项无效';
 
-/** Ledger keys to stored texts, null meaning deleted: the native store's contents and one change set. */
-export type LedgerEntryMap = { [key: string]: string | null };
-
 /** Keys to texts to store, or null to delete. */
 export type StorageChangeSet = { [key: string]: string | null };
 
@@ -83,7 +80,7 @@ function presentBridge(candidate: unknown): NativeStorageBridge | null {
     : null;
 }
 
-/** The parsed native store, or null when the answer is not a LedgerEntryMap. */
+/** The parsed native store (ledger keys to stored texts, null meaning deleted), or null when it is no such map. */
 function parseEntryMap(answer: unknown): Map<string, string | null> | null {
   if (typeof answer !== 'string') return null;
   let parsed: unknown;

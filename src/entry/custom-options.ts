@@ -104,10 +104,6 @@ function customEntryName(entry: unknown): string | null {
   return null;
 }
 
-export function isCustomType(name: unknown): boolean {
-  return (dataState.customTypes as unknown[]).some((entry) => customEntryName(entry) === name);
-}
-
 // ---------------------------------------------------------------------------
 // Type chips
 
