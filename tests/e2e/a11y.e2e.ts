@@ -16,6 +16,8 @@ const NAMED_APART = [
   '.detail-amount',
   '.account-row-actions .row-action',
   '#reportPeriodPickerBtn',
+  // A report row is named for the records it opens ("查看餐饮支出流水"), not by its figures.
+  '.report-bar-link',
 ];
 
 interface Finding {
