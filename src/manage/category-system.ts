@@ -1537,7 +1537,7 @@ function onSheetKey(event: KeyboardEvent): void {
 // ---------------------------------------------------------------------------------------------
 // Fixed controls
 
-let eventsBound = false;
+let keyListenerBound = false;
 
 function setSide(side: CategorySide): void {
   categoryPageState.categorySystemSide = side;
@@ -1547,8 +1547,29 @@ function setSide(side: CategorySide): void {
 }
 
 export function bindCategorySystemEvents(): void {
-  if (eventsBound) return;
-  eventsBound = true;
+  // The page's controls are marked once bound; the page-wide listeners exist once per page life.
+  const panel = byId('panelCategorySystem');
+  if (panel && panel.dataset.categorySystemBound !== 'true') {
+    panel.dataset.categorySystemBound = 'true';
+    bindPageControls();
+  }
+  if (!categoryPageState.categorySystemScrollListenerBound) {
+    categoryPageState.categorySystemScrollListenerBound = true;
+    window.addEventListener(
+      'scroll',
+      () => {
+        if (uiState.activeTab === 'categorySystem') rememberCategorySystemScrollPosition();
+      },
+      { passive: true },
+    );
+  }
+  if (!keyListenerBound) {
+    keyListenerBound = true;
+    document.addEventListener('keydown', onSheetKey);
+  }
+}
+
+function bindPageControls(): void {
   byId('categorySystemBackBtn')?.addEventListener('click', () => switchTab('record', { replaceHistory: true }));
   for (const sideButton of document.querySelectorAll<HTMLElement>('.category-side-switch [data-side]')) {
     sideButton.addEventListener('click', () => setSide(sideButton.dataset.side === 'income' ? 'income' : 'expense'));
@@ -1571,17 +1592,6 @@ export function bindCategorySystemEvents(): void {
   byId('categoryItemEditCancel')?.addEventListener('click', () => closeCategoryItemIconEditor());
   byId('categoryItemEditSave')?.addEventListener('click', () => void saveCategoryItemChanges());
   byId('categoryItemEditDelete')?.addEventListener('click', () => void removeItemFromSheet());
-  if (!categoryPageState.categorySystemScrollListenerBound) {
-    categoryPageState.categorySystemScrollListenerBound = true;
-    window.addEventListener(
-      'scroll',
-      () => {
-        if (uiState.activeTab === 'categorySystem') rememberCategorySystemScrollPosition();
-      },
-      { passive: true },
-    );
-  }
-  document.addEventListener('keydown', onSheetKey);
 }
 
 /** What the shell calls of the category system. */
