@@ -243,7 +243,7 @@ export function renderMigrationPreview(): void {
         const book = isObject(entry) ? entry : {};
         const name = typeof book.name === 'string' && book.name !== '' ? book.name : '未命名账本';
         const group = typeof book.group_name === 'string' && book.group_name !== '' ? book.group_name : '未分类';
-        return `<li class="migration-book"><strong>${esc(name)}</strong><span>${esc(group)} · ${count(book.accounts)} 个账户 · ${count(book.records)} 笔账目</span><span>收入 ${esc(formatPreviewMoney(book.income_cents))} · 支出 ${esc(formatPreviewMoney(book.expense_cents))} · 净资产 ${esc(formatPreviewMoney(book.net_worth_cents))}</span></li>`;
+        return `<div class="migration-book"><strong>${esc(name)}</strong><span>${esc(group)} · ${count(book.accounts)} 个账户 · ${count(book.records)} 笔账目</span><span>收入 ${esc(formatPreviewMoney(book.income_cents))} · 支出 ${esc(formatPreviewMoney(book.expense_cents))} · 净资产 ${esc(formatPreviewMoney(book.net_worth_cents))}</span></div>`;
       })
       .join('');
   }

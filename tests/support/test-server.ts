@@ -530,6 +530,10 @@ export function createTestServer() {
       for (const resume of held.splice(0)) resume();
     },
     heldCount: () => held.length,
+    /** Ends every session, as an expired sign-in cookie would. */
+    expireSessions(): void {
+      sessions.clear();
+    },
     requests: log,
     /** A signed-up account with its books, for tests that start signed in elsewhere. */
     seedUser(email: string, password: string, displayName: string) {
@@ -612,10 +616,13 @@ async function serveFile(root: string, urlPath: string, response: ServerResponse
   );
   try {
     const content = await readFile(join(root, relative));
-    response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(relative)] ?? 'application/octet-stream' });
+    response.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(relative)] ?? 'application/octet-stream',
+      connection: 'close',
+    });
     response.end(content);
   } catch {
-    response.writeHead(404);
+    response.writeHead(404, { connection: 'close' });
     response.end();
   }
 }
@@ -641,7 +648,9 @@ export async function listenTestServer(
       request.socket.destroy();
       return;
     }
-    response.writeHead(answer.status, answer.headers);
+    // Fresh connections only: a browser silently repeats a request whose reused connection was
+    // dropped, which would hide the dropped-connection fault.
+    response.writeHead(answer.status, { ...answer.headers, connection: 'close' });
     response.end(answer.status === 204 ? undefined : answer.body);
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
