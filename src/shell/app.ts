@@ -40,7 +40,6 @@ import { externalImportHooks } from '../exchange/external-import';
 import { fixedIncomeHooks } from '../funds/fixed-income';
 import { fundHooks } from '../funds/investment-plans';
 import { accountHooks, handleAccountSave, resetAccountForm } from '../manage/account-form';
-import { categorySystemHooks } from '../manage/category-system';
 import {
   bookHooks,
   handleBookSave,
@@ -49,11 +48,12 @@ import {
   resetBookForm,
   switchBook,
 } from '../manage/book-form';
-import { backendApi } from '../server/api-client';
-import { renderAuthStatus } from '../server/auth-form';
+import { categorySystemHooks } from '../manage/category-system';
 import { budgetHooks } from '../reports/budget';
 import { reportHooks } from '../reports/charts';
 import { overviewHooks } from '../reports/overview';
+import { backendApi } from '../server/api-client';
+import { renderAuthStatus } from '../server/auth-form';
 import { installServerSession, sessionHooks } from '../session/server-session';
 import { bindCompactCalendar, calendarHooks } from './compact-calendar';
 import { appNotice } from './dialogs';
