@@ -34,14 +34,14 @@ import { categoryIconMarkup, renderUiIcons } from './icons';
 import { renderAccountSelects } from './selects';
 
 // ---------------------------------------------------------------------------------------------
-// Typed registrations: how the shell reaches the features above it (filled in by shell/app.ts)
+// Typed registrations: how a lower module reaches the features above it (filled in by shell/app.ts)
 
 type Action = () => unknown;
 
 /** The look of a message in the record form's message line. */
 export type RecordFormStatus = 'success' | 'local' | 'info' | 'conflict' | 'busy' | 'error';
 
-/** What the shell calls of the features; a feature not built yet is simply not registered. */
+/** What a lower module calls of a feature above it; a feature not built yet is simply not registered. */
 export interface AppHooks {
   // detail list (shell/filters)
   refreshDetail: (options?: { preserveVisibleCount?: boolean }) => unknown;
