@@ -605,6 +605,8 @@ function placeOverlay(field: HTMLInputElement, overlay: HTMLElement, parent: HTM
   overlay.style.fontWeight = style.fontWeight;
   overlay.style.fontFamily = style.fontFamily;
   overlay.style.lineHeight = style.lineHeight;
+  // Square corners would cut into a rounded field's border.
+  overlay.style.borderRadius = style.borderRadius;
 }
 
 function maskField(field: MaskedField, parent: HTMLElement): void {
