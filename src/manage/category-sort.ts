@@ -3,10 +3,10 @@
 // scrolling the page. The placement and the edge scrolling are plain functions of the geometry.
 import { callHook } from '../shell/view';
 
-export const CATEGORY_SORT_HOLD_MS = 320;
-export const CATEGORY_SORT_MOVE_PX = 12;
+const CATEGORY_SORT_HOLD_MS = 320;
+const CATEGORY_SORT_MOVE_PX = 12;
 /** Distance from the window's top and bottom edges within which the page scrolls by itself. */
-export const CATEGORY_SORT_EDGE_PX = 76;
+const CATEGORY_SORT_EDGE_PX = 76;
 const SCROLL_DIVISOR = 5;
 const SCROLL_MAX_PX = 14;
 const GHOST_MARGIN_PX = 8;

@@ -62,13 +62,13 @@ import { bindCategoryLongPressSort, CATEGORY_ITEM_CELL_CLASS } from './category-
 
 export type CategoryNameKind = '大类' | '小类';
 
-export interface CategoryColorPair {
+interface CategoryColorPair {
   readonly color: string;
   readonly background: string;
 }
 
 /** The colour pairs a new group can take, in the order offered. */
-export const CATEGORY_SYSTEM_COLORS: readonly CategoryColorPair[] = Object.freeze([
+const CATEGORY_SYSTEM_COLORS: readonly CategoryColorPair[] = Object.freeze([
   { color: '#E57C58', background: '#FFF0EA' },
   { color: '#4D91C7', background: '#EAF4FB' },
   { color: '#3C9A94', background: '#E8F7F5' },
@@ -197,17 +197,17 @@ async function layerAnswer(answer: unknown): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // Reading the tree
 
-export function categorySystemGroups(): CategoryGroup[] {
+function categorySystemGroups(): CategoryGroup[] {
   const groups = dataState.categorySystem?.groups;
   return Array.isArray(groups) ? groups : [];
 }
 
-export function categorySystemVisibleGroups(): CategoryGroup[] {
+function categorySystemVisibleGroups(): CategoryGroup[] {
   const side = categoryPageState.categorySystemSide;
   return categorySystemGroups().filter((group) => group.side === side);
 }
 
-export function categorySystemItemNames(): string[] {
+function categorySystemItemNames(): string[] {
   return categorySystemGroups().flatMap((group) => group.items);
 }
 
@@ -712,7 +712,7 @@ export function prepareCategoryItemRename(
  * The stored texts a group rename changes: on the expense side the records of expense types that
  * carry the old group name (none when that name is also an item), then the tree.
  */
-export function prepareCategoryGroupRename(groupKey: string, newName: string): CategoryRenamePlan | null {
+function prepareCategoryGroupRename(groupKey: string, newName: string): CategoryRenamePlan | null {
   const system = dataState.categorySystem;
   const group = findGroup(groupKey, system);
   if (!system || !group) return null;
@@ -985,7 +985,7 @@ export function currentCategoryIconKey(name: string, group: CategoryGroup | null
   return DEFAULT_ICON_KEY;
 }
 
-export function renderCategoryGroupChoices(): void {
+function renderCategoryGroupChoices(): void {
   renderCategoryIconChoices(byId('categoryGroupIconChoices'), categoryPageState.categoryGroupIconDraft, (key) => {
     categoryPageState.categoryGroupIconDraft = key;
     renderCategoryGroupChoices();
@@ -1016,7 +1016,7 @@ export function renderCategoryGroupChoices(): void {
   }
 }
 
-export function setCategoryGroupFormOpen(open: boolean): void {
+function setCategoryGroupFormOpen(open: boolean): void {
   const form = byId('categoryGroupForm');
   if (form) form.hidden = !open;
   const toggle = byId('categoryGroupCreateToggle');
@@ -1054,7 +1054,7 @@ function afterMove(answer: CategoryAnswer, refocus: () => HTMLElement | null): v
 }
 
 /** Opens the inline rename form under the card's header. */
-export function beginCategoryGroupRename(card: HTMLElement, group: CategoryGroup): void {
+function beginCategoryGroupRename(card: HTMLElement, group: CategoryGroup): void {
   card.querySelector('.category-group-rename-form')?.remove();
   const form = element('form', 'category-group-rename-form');
   const label = element('p', 'field-label', `修改大类「${group.name}」的名称`);
@@ -1218,7 +1218,7 @@ function itemCreateForm(group: CategoryGroup): HTMLElement[] {
   return [toggle, form];
 }
 
-export function renderCategorySystemGroup(group: CategoryGroup): HTMLElement {
+function renderCategorySystemGroup(group: CategoryGroup): HTMLElement {
   const expanded = categoryPageState.categorySystemExpandedKey === group.key;
   const card = element('article', 'category-group-card');
   card.dataset.sortId = group.key;
@@ -1273,12 +1273,12 @@ export function renderCategorySystem(): void {
 // ---------------------------------------------------------------------------------------------
 // Page: opening and the scroll memory
 
-export function rememberCategorySystemScrollPosition(): void {
+function rememberCategorySystemScrollPosition(): void {
   categoryPageState.categorySystemScrollTop = windowScrollTop();
   categoryPageState.categorySystemHasScrollPosition = true;
 }
 
-export function restoreCategorySystemScrollPosition(): void {
+function restoreCategorySystemScrollPosition(): void {
   if (!categoryPageState.categorySystemHasScrollPosition) return;
   const offset = categoryPageState.categorySystemScrollTop;
   nextFrame(() => window.scrollTo(0, offset));
@@ -1414,7 +1414,7 @@ function setSheetBusy(busy: boolean): void {
 }
 
 /** Stores one item's icon alone. */
-export function persistCategoryItemIcon(name: string, key: CategoryIconKey): CategoryAnswer {
+function persistCategoryItemIcon(name: string, key: CategoryIconKey): CategoryAnswer {
   const layer = managementLayer();
   if (typeof layer?.categoryIcon === 'function') return layerAnswer(layer.categoryIcon(name, key));
   const before = dataState.customCategoryIcons;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import {
   bindCategoryLongPressSort,
   CATEGORY_ITEM_CELL_CLASS,
@@ -108,7 +108,7 @@ function touchEvent(type: string, target: EventTarget, points: { id: number; x: 
 describe('the long-press binding', () => {
   let grid: HTMLElement;
   let cells: HTMLElement[];
-  let commit: ReturnType<typeof vi.fn>;
+  let commit: Mock<(order: string[]) => boolean>;
   let handles: { consumeClick(): boolean }[];
 
   function layOut(names: string[]): void {
@@ -126,7 +126,7 @@ describe('the long-press binding', () => {
       grid.append(cell);
       return cell;
     });
-    commit = vi.fn(() => true);
+    commit = vi.fn((_order: string[]) => true);
     handles = cells.map((cell) =>
       bindCategoryLongPressSort(cell, cell, grid, CATEGORY_ITEM_CELL_CLASS, cell.dataset.sortId ?? '', commit),
     );
