@@ -655,8 +655,10 @@ export function syncPrivacyInputMasks(masked: boolean): void {
   }
   if (!masked || typeof MutationObserver !== 'function' || !document.body) return;
   // Forms, rows and dialogs drawn later are covered too, and overlays follow layout changes.
+  // Only elements count: the redraw of a figure's text changes no field.
+  const hasElement = (nodes: NodeList) => Array.prototype.some.call(nodes, (node: Node) => node.nodeType === 1);
   privacyMaskObserver = new MutationObserver((changes) => {
-    if (changes.some((change) => change.addedNodes.length > 0 || change.removedNodes.length > 0)) {
+    if (changes.some((change) => hasElement(change.addedNodes) || hasElement(change.removedNodes))) {
       syncPrivacyInputMasks(true);
     }
   });
