@@ -115,11 +115,12 @@ function reportBarLink(category: string, side: Side, content: string, links: Rep
 
 /** Gives every bar button of a drawing its action. */
 function bindReportBarLinks(box: HTMLElement, links: readonly ReportBarLink[]): void {
-  for (const button of box.querySelectorAll<HTMLElement>('[data-report-link]')) {
-    const link = links[Number(button.dataset.reportLink)];
-    if (!link) continue;
-    button.addEventListener('click', () => void openReportCategoryRecords(link.category, link.side));
-  }
+  // One handler for the whole drawing, replaced by the next one.
+  box.onclick = (event) => {
+    const button = (event.target as Element | null)?.closest?.<HTMLElement>('[data-report-link]');
+    const link = button && box.contains(button) ? links[Number(button.dataset.reportLink)] : undefined;
+    if (link) void openReportCategoryRecords(link.category, link.side);
+  };
 }
 
 function note(text: string): string {
