@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, storedValue, usePhoneContext } from './browser';
@@ -80,7 +81,37 @@ async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchE
   });
 }
 
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** Serious and critical findings of the WCAG A and AA rules (names worded apart from their text aside). */
+async function auditFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
+  await page.waitForTimeout(300);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      rules: { 'label-content-name-mismatch': { enabled: false } },
+      resultTypes: ['violations'],
+    });
+    return result.violations
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
 describe('category system page', () => {
+  it('passes the accessibility audit with its forms open and with the item sheet', async () => {
+    const page = await openApp(phone.context, seed());
+    await openCategoryPage(page);
+    await page.click('#categoryGroupCreateToggle');
+    await page.click('.category-item-create-toggle');
+    expect(await auditFindings(page)).toEqual([]);
+    await page.click('.category-item-cell >> nth=0');
+    await page.waitForSelector('#categoryItemEditBackdrop:not([hidden])');
+    expect(await auditFindings(page)).toEqual([]);
+  });
+
   it('opens from the record form on the expense side and edits an item in its sheet, one layer at a time', async () => {
     const page = await openApp(phone.context, seed());
     await openCategoryPage(page);
