@@ -80,9 +80,9 @@ export const FUND_CORRECTION_REFUSALS = Object.freeze({
 // ---------------------------------------------------------------------------------------------
 // State of the fund pages (memory only)
 
-export type FundViewName = 'home' | 'form' | 'detail' | 'redeem' | 'settings' | 'adjust' | 'transaction';
+type FundViewName = 'home' | 'form' | 'detail' | 'redeem' | 'settings' | 'adjust' | 'transaction';
 
-export interface FundRecordEdit {
+interface FundRecordEdit {
   bookId: Id | null;
   projectId: string;
   recordId: string;
@@ -147,7 +147,7 @@ export interface FundTotals {
 }
 
 /** Fund writes and the due run need local mode: the offline fallback, or no server base at all. */
-export function fundLocalMode(): boolean {
+function fundLocalMode(): boolean {
   return dataState.offlineMode === true || backendApi.baseUrl === null;
 }
 
@@ -155,7 +155,7 @@ function projectList(): LooseObject[] {
   return Array.isArray(dataState.fundProjects) ? dataState.fundProjects : [];
 }
 
-export function fundProjectById(id: unknown): LooseObject | undefined {
+function fundProjectById(id: unknown): LooseObject | undefined {
   if (id === null || id === undefined) return undefined;
   const wanted = String(id);
   return projectList().find((project) => project && typeof project === 'object' && String(project.id) === wanted);
@@ -189,7 +189,7 @@ function recordsByProject(records: readonly LedgerRecord[]): Map<string, LedgerR
 }
 
 /** The accounts that may pay into or receive from a fund: kind "资金" and not a fund's own account. */
-export function fundOrdinaryAccounts(): Account[] {
+function fundOrdinaryAccounts(): Account[] {
   return (Array.isArray(dataState.accounts) ? dataState.accounts : []).filter(
     (account) => account && account.kind === '资金' && account.fundOnly !== true,
   );
@@ -234,7 +234,7 @@ export function fundTotals(project: LooseObject, records: readonly LedgerRecord[
   return { investedCents: invested, withdrawnCents: withdrawn, differenceCents: withdrawn - invested };
 }
 
-export function fundMoney(cents: unknown): string {
+function fundMoney(cents: unknown): string {
   const value = typeof cents === 'number' && Number.isFinite(cents) ? cents : 0;
   return `¥${(value / 100).toFixed(2)}`;
 }
@@ -259,7 +259,7 @@ export function fundStatusMarkup(project: LooseObject, totals: FundTotals): stri
   return note ? badgeMarkup(note, 'neutral') : badgeMarkup('进行中', 'active');
 }
 
-export function fundResultMarkup(project: LooseObject, totals: FundTotals): string {
+function fundResultMarkup(project: LooseObject, totals: FundTotals): string {
   const difference = totals.differenceCents;
   if (project.status !== 'closed' || !Number.isSafeInteger(difference)) return '';
   const [label, tone] = difference > 0 ? ['盈利', 'gain'] : difference < 0 ? ['亏损', 'loss'] : ['持平', 'even'];
@@ -395,7 +395,7 @@ function settlementRecord(
 }
 
 /** Appends the settlement of a full redemption; a difference of 0 books none (false). */
-export function makeFundSettlement(project: LooseObject, dateText: string, differenceCents: number): boolean {
+function makeFundSettlement(project: LooseObject, dateText: string, differenceCents: number): boolean {
   if (differenceCents === 0) return false;
   dataState.records.push(settlementRecord(project, nextId(dataState.records), dateText, differenceCents, true));
   return true;
@@ -405,7 +405,7 @@ export function makeFundSettlement(project: LooseObject, dateText: string, diffe
 // Persist
 
 /** The one write of the fund ledger: records, projects (and accounts) in one batch, or nothing. */
-export function fundPersistState(includeAccounts = false): void {
+function fundPersistState(includeAccounts = false): void {
   const keys = [recordsKey(), fundProjectsKey()];
   if (includeAccounts) keys.push(accountsKey());
   const prior = keys.map((key) => appStorage.get(key));
@@ -554,7 +554,7 @@ function inputValue(id: string): string {
 }
 
 /** Writes a message line, marked as an error or, for other non-empty text, as a success. */
-export function showFundMessage(id: string, text: string, isError = true): void {
+function showFundMessage(id: string, text: string, isError = true): void {
   const line = el(id);
   if (!line) return;
   line.textContent = text;
@@ -591,7 +591,7 @@ interface FundFormValues {
 }
 
 /** The chosen days of the month chooser: whole numbers 1 to 31, ascending, each once. */
-export function selectedFundMonthDays(): number[] {
+function selectedFundMonthDays(): number[] {
   const days = inputValue('fundMonthDay')
     .split(',')
     .map((part) => part.trim())
@@ -673,7 +673,7 @@ function buildFundProject(values: FundFormValues): LooseObject {
 }
 
 /** Appends the project's own account to the book's accounts and the project to its projects. */
-export function addFundProjectToState(project: LooseObject): void {
+function addFundProjectToState(project: LooseObject): void {
   dataState.accounts.push({
     id: project.fundAccountId,
     name: `${project.fundName} · ${project.platform}`,
@@ -740,7 +740,7 @@ async function createOrEditFromForm(): Promise<void> {
 }
 
 /** Applies the form's values to the project and keeps its own account in step. */
-export function applyFundEditValues(project: LooseObject, fundAccount: Account, values: FundFormValues): void {
+function applyFundEditValues(project: LooseObject, fundAccount: Account, values: FundFormValues): void {
   const recurring = project.mode === 'recurring';
   project.fundName = values.fundName;
   project.platform = values.platform;
@@ -763,7 +763,7 @@ export function applyFundEditValues(project: LooseObject, fundAccount: Account, 
   else if (project.scheduleStatus === 'ended') project.scheduleStatus = 'active';
 }
 
-export function saveFundEdits(values: FundFormValues) {
+function saveFundEdits(values: FundFormValues) {
   if (!fundLocalMode()) return showFundMessage('fundCreateMsg', LOCAL_ONLY);
   const editId = fundUi.editId;
   let project = fundProjectById(editId);
@@ -1245,7 +1245,7 @@ function typeLabel(project: LooseObject): string {
 }
 
 /** The fund page's current view, for the shell's back action. */
-export function fundView(): string {
+function fundView(): string {
   return fundUi.view;
 }
 
@@ -1298,7 +1298,7 @@ export function openFundDetail(id: Id): void {
 
 // ---- Pickers ----
 
-export function syncFundPicker(id: string): void {
+function syncFundPicker(id: string): void {
   const select = el<HTMLSelectElement>(id);
   const trigger = el(`${id}Btn`);
   const menu = el(`${id}Menu`);
@@ -1331,7 +1331,7 @@ export function syncFundPicker(id: string): void {
   menu.replaceChildren(...rows);
 }
 
-export function closeFundPickers(exceptId = ''): void {
+function closeFundPickers(exceptId = ''): void {
   for (const id of FUND_PICKER_IDS) {
     if (id === exceptId) continue;
     setHidden(`${id}Menu`, true);
@@ -1361,7 +1361,7 @@ function optionOf(label: string, value: string): HTMLOptionElement {
 }
 
 /** Refills the four account selects with the ordinary fund accounts, keeping a still offered value. */
-export function renderFundAccountOptions(): void {
+function renderFundAccountOptions(): void {
   const accounts = fundOrdinaryAccounts();
   const offered = new Set(accounts.map((account) => String(account.id)));
   for (const id of FUND_ACCOUNT_SELECTS) {
@@ -1383,7 +1383,7 @@ function chooseFundAccount(id: string, accountId: unknown): void {
   syncFundPicker(id);
 }
 
-export function renderFundFrequencyFields(): void {
+function renderFundFrequencyFields(): void {
   const frequency = inputValue('fundFrequency') || 'daily';
   setHidden('fundWeekdaysField', frequency !== 'weekly');
   setHidden('fundMonthDayField', frequency !== 'monthly');
@@ -1391,7 +1391,7 @@ export function renderFundFrequencyFields(): void {
   syncFundPicker('fundFrequency');
 }
 
-export function renderFundMonthDays(): void {
+function renderFundMonthDays(): void {
   const days = selectedFundMonthDays();
   const button = el('fundMonthDayBtn');
   if (button) {

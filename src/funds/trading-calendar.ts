@@ -9,7 +9,7 @@ type ClosedRange = readonly [first: string, last: string];
  * Published closing days of the Shanghai and Shenzhen exchanges beyond weekends, per year. A year
  * that is not listed is unknown: its closing days must never be guessed, so nothing is booked in it.
  */
-export const FUND_CLOSED_PERIODS: Readonly<Record<number, readonly ClosedRange[]>> = Object.freeze({
+const FUND_CLOSED_PERIODS: Readonly<Record<number, readonly ClosedRange[]>> = Object.freeze({
   2025: Object.freeze([
     ['2025-01-01', '2025-01-01'],
     ['2025-01-28', '2025-02-04'],
@@ -33,8 +33,8 @@ const MONTHLY_EXECUTION_TRIES = 15;
 const DUE_SCAN_DAYS = 50000;
 const NEXT_DATE_DAYS = 370;
 
-export const FUND_NEXT_ENDED = '已到结束日期';
-export const FUND_NEXT_CALENDAR_MISSING = '待更新休市表';
+const FUND_NEXT_ENDED = '已到结束日期';
+const FUND_NEXT_CALENDAR_MISSING = '待更新休市表';
 
 function pad2(value: number): string {
   return String(value).padStart(2, '0');

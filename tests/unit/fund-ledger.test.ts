@@ -2,7 +2,7 @@
 // and the operations' arithmetic and refusals.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Account, dataState, type LedgerRecord } from '../../src/core/state';
-import { load, loadAccounts, loadFundProjects } from '../../src/core/storage';
+import { load, loadFundProjects } from '../../src/core/storage';
 import {
   applyFundAdjustment,
   applyFundRedemption,
@@ -22,6 +22,19 @@ import {
 import { render } from '../../src/shell/view';
 import { fixClock } from '../support/clock';
 import type { FakeNativeStorage } from '../support/fake-native-storage';
+import {
+  ACCOUNTS_KEY,
+  CARD,
+  FUND_ACCOUNT,
+  FUND_BOOK,
+  fundContribution,
+  fundProject,
+  fundWithdrawal,
+  PROJECTS_KEY,
+  RECORDS_KEY,
+  storeFundBook,
+  WECHAT,
+} from '../support/fund-fixture';
 import { layOutPage, ledgerStores, text } from '../support/manage-fixture';
 
 const store = vi.hoisted(() => ({ current: null as unknown }));
@@ -39,94 +52,16 @@ vi.mock('../../src/shell/dialogs', () => ({ appConfirm: vi.fn(async () => true),
 
 const { useBridge, storedJson } = ledgerStores(store);
 
-const BOOK = 1;
-const RECORDS_KEY = `nubrik_records_${BOOK}`;
-const ACCOUNTS_KEY = `nubrik_accounts_${BOOK}`;
-const PROJECTS_KEY = `nubrik_fund_projects_${BOOK}`;
-
-const WECHAT: Account = { id: 4, name: '微信', kind: '资金', initial: 0, initialCents: 0 };
-const CARD: Account = { id: 5, name: '银行卡', kind: '资金', initial: 0, initialCents: 0 };
-const FUND_ACCOUNT: Account = {
-  id: 900,
-  name: '沪深300 · 支付宝',
-  kind: '资金',
-  initial: 0,
-  initialCents: 0,
-  fundOnly: true,
-  fundProjectId: '77',
-};
-
-function project(fields: Record<string, unknown> = {}) {
-  return {
-    id: 77,
-    mode: 'recurring',
-    fundName: '沪深300',
-    platform: '支付宝',
-    fundAccountId: 900,
-    sourceAccountId: '4',
-    amountCents: 10000,
-    frequency: 'daily',
-    weekdays: [],
-    monthDays: [],
-    originalCostCents: 0,
-    startDate: '2025-03-03',
-    endDate: '',
-    status: 'open',
-    scheduleStatus: 'active',
-    processedDates: [],
-    createdAt: '2025-03-01T02:00:00.000Z',
-    ...fields,
-  };
-}
-
-function transfer(id: number, date: string, cents: number, fields: Partial<LedgerRecord> = {}): LedgerRecord {
-  return {
-    id,
-    type: '转账',
-    amount: cents / 100,
-    amountCents: cents,
-    category: '其他',
-    date,
-    account: 4,
-    toAccount: 900,
-    transferMode: '账户间转账',
-    note: '基金定投：沪深300',
-    fundProjectId: '77',
-    fundMode: 'recurring',
-    fundAction: 'contribution',
-    fundManual: false,
-    fundScheduledDate: date,
-    fundScheduleKey: date,
-    ...fields,
-  };
-}
-
-function withdrawal(id: number, date: string, cents: number, fields: Partial<LedgerRecord> = {}): LedgerRecord {
-  return transfer(id, date, cents, {
-    account: 900,
-    toAccount: 4,
-    note: '基金赎回：沪深300',
-    fundAction: 'withdrawal',
-    fundScheduledDate: null,
-    fundScheduleKey: null,
-    time: '10:00',
-    ...fields,
-  });
-}
+const BOOK = FUND_BOOK;
+const project = fundProject;
+const transfer = fundContribution;
+const withdrawal = fundWithdrawal;
 
 let native: FakeNativeStorage;
 
 /** Stores the book and loads it, as start-up would. */
 function book(projects: object[], records: LedgerRecord[] = [], accounts: Account[] = [WECHAT, CARD, FUND_ACCOUNT]) {
-  native = useBridge({
-    [RECORDS_KEY]: JSON.stringify(records),
-    [ACCOUNTS_KEY]: JSON.stringify(accounts),
-    [PROJECTS_KEY]: JSON.stringify(projects),
-  });
-  dataState.currentBookId = BOOK;
-  load();
-  loadAccounts();
-  loadFundProjects();
+  native = storeFundBook(useBridge, projects, records, accounts);
 }
 
 function storedRecords(): LedgerRecord[] {
