@@ -92,7 +92,7 @@ export function getLocalMigrationCandidate(): LedgerBackup | null {
   return backup;
 }
 
-export function showLocalMigrationFallback(message = KEEP_LOCAL_NOTICE): void {
+function showLocalMigrationFallback(message = KEEP_LOCAL_NOTICE): void {
   startLocalLedger();
   showAuthDataNotice(message);
   if (!getPendingLocalChange()) markLocalChangePending();
@@ -206,7 +206,7 @@ export function clearMigrationPreview(): void {
 }
 
 /** The chosen file's text parsed as JSON. */
-export function readBackupFile(file: File): Promise<unknown> {
+function readBackupFile(file: File): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {
@@ -226,7 +226,7 @@ function isObject(value: unknown): value is Wire {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
-export function renderMigrationPreview(): void {
+function renderMigrationPreview(): void {
   const state = migrationPreviewState;
   if (!state) return;
   const counts = isObject(state.summary.counts) ? state.summary.counts : {};

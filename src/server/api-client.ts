@@ -127,7 +127,7 @@ async function request(path: string, init: RequestInit, hasBody: boolean): Promi
   // A plain error without code or status: nothing was sent.
   if (base === null) throw new Error('backend_disabled');
   const response: Response | undefined = await fetch(`${base}${path}`, { ...init, credentials: 'include' });
-  if (!response || !response.ok) throw await failedAnswer(path, response);
+  if (!response?.ok) throw await failedAnswer(path, response);
   if (hasBody && response.status === 204) return null;
   return readBackendJSON(path, response);
 }

@@ -84,7 +84,7 @@ function setButton(id: string, text: string, disabled: boolean): void {
 // ---------------------------------------------------------------------------------------------
 // Messages
 
-export function showAuthMsg(text: string, isError = true): void {
+function showAuthMsg(text: string, isError = true): void {
   const line = byId('authMsg');
   if (!line) return;
   line.textContent = text;
@@ -156,7 +156,7 @@ export function closeAuthPanel(): void {
   renderAuthGate();
 }
 
-export function setAuthBusy(busy: boolean): void {
+function setAuthBusy(busy: boolean): void {
   setButton('authSubmitBtn', busy ? '处理中…' : MODE_TEXTS[authMode].submit, busy);
   const close = byId<HTMLButtonElement>('authCloseBtn');
   if (close) close.disabled = busy;
@@ -164,7 +164,7 @@ export function setAuthBusy(busy: boolean): void {
 
 const EMAIL_FORM = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
-export function isValidAuthEmail(email: string): boolean {
+function isValidAuthEmail(email: string): boolean {
   return EMAIL_FORM.test(email);
 }
 
@@ -255,7 +255,7 @@ export function clearLedgerStateForAuthGate(): void {
   resetFilterState();
 }
 
-export async function hydrateAuthenticatedData(): Promise<boolean> {
+async function hydrateAuthenticatedData(): Promise<boolean> {
   uiState.startupNotice = '';
   let outcome: MoveOutcome;
   try {

@@ -52,7 +52,7 @@ import { fillCategoryFilter } from '../shell/filters';
 import { renderAccountSelects } from '../shell/selects';
 import { callHook, render } from '../shell/view';
 
-export const HYDRATED_NOTICE =
+const HYDRATED_NOTICE =
   '已读取服务端账本、账户、选项和当前账本明细，并缓存到本机；新建账本、账户和账目会优先同步服务端，网络异常时再回退到本机数据。';
 
 type Wire = { [key: string]: unknown };
@@ -81,7 +81,7 @@ function hasDeviceRecords(): boolean {
 // ---------------------------------------------------------------------------------------------
 // Reads
 
-export async function hydrateBooksFromBackend(allowEmpty = false): Promise<boolean> {
+async function hydrateBooksFromBackend(allowEmpty = false): Promise<boolean> {
   const items = itemsOf(await backendApi.getJSON('/books'));
   if (!items) return false;
   const books: Book[] = [];
@@ -114,7 +114,7 @@ function idsByName(options: readonly { id: Id; name: string }[]): { [name: strin
   return map;
 }
 
-export async function hydrateOptionsFromBackend(): Promise<boolean> {
+async function hydrateOptionsFromBackend(): Promise<boolean> {
   const [categoryAnswer, typeAnswer] = await Promise.all([
     backendApi.getJSON('/categories'),
     backendApi.getJSON('/record-types'),
@@ -168,7 +168,7 @@ export async function fetchBookRecords(
   return records;
 }
 
-export async function hydrateAccountsFromBackend(): Promise<boolean> {
+async function hydrateAccountsFromBackend(): Promise<boolean> {
   if (!dataState.backendBooksLoaded) return false;
   const bookId = dataState.currentBookId;
   if (bookId === null || bookId === undefined) {
@@ -182,7 +182,7 @@ export async function hydrateAccountsFromBackend(): Promise<boolean> {
   return true;
 }
 
-export async function hydrateRecordsFromBackend(
+async function hydrateRecordsFromBackend(
   carried: readonly LedgerRecord[] = deviceRecordsOf(dataState.currentBookId, dataState.records),
 ): Promise<boolean> {
   if (!dataState.backendBooksLoaded) return false;
@@ -199,7 +199,7 @@ export async function hydrateRecordsFromBackend(
   return true;
 }
 
-export async function hydrateOverviewFromBackend(): Promise<boolean> {
+async function hydrateOverviewFromBackend(): Promise<boolean> {
   const overview = mapBackendOverview(await backendApi.getJSON('/overview'));
   if (!overview) return false;
   dataState.backendOverview = overview;

@@ -44,7 +44,7 @@ const DEPOSIT_DIRECTION_CODES: Readonly<Record<string, string>> = Object.freeze(
   退回: 'returned_to_me',
 });
 
-export function backendDepositDirection(direction: unknown): string | null {
+function backendDepositDirection(direction: unknown): string | null {
   return typeof direction === 'string' && Object.hasOwn(DEPOSIT_DIRECTION_CODES, direction)
     ? DEPOSIT_DIRECTION_CODES[direction]
     : null;
@@ -72,13 +72,13 @@ export function backendRecordPayload(record: FormRecord, typeId: string, categor
 // ---------------------------------------------------------------------------------------------
 // Finding a record again by its content
 
-export function accountNameById(id: unknown): string | null {
+function accountNameById(id: unknown): string | null {
   if (id === undefined || id === null || id === '') return null;
   const account = dataState.accounts.find((item) => String(item.id) === String(id));
   return account ? String(account.name) : null;
 }
 
-export function localAccountIdByName(name: unknown): Id | null {
+function localAccountIdByName(name: unknown): Id | null {
   if (typeof name !== 'string' || name === '') return null;
   const account = dataState.accounts.find((item) => item.name === name);
   return account ? account.id : null;
@@ -107,7 +107,7 @@ const FINGERPRINT_FIELDS: readonly (keyof RecordFingerprint)[] = [
   'refundLinkId',
 ];
 
-export function localRecordMatchesFingerprint(record: LedgerRecord, fingerprint: RecordFingerprint): boolean {
+function localRecordMatchesFingerprint(record: LedgerRecord, fingerprint: RecordFingerprint): boolean {
   const own = recordFingerprint(record);
   return own !== null && FINGERPRINT_FIELDS.every((field) => own[field] === fingerprint[field]);
 }
@@ -147,7 +147,7 @@ function depositLinkFingerprintOf(record: LedgerRecord): DepositLinkFingerprint 
 }
 
 /** The first record of the book with the content of the deposit a record was linked to. */
-export function localDepositIdByFingerprint(fingerprint: DepositLinkFingerprint | null): Id | null {
+function localDepositIdByFingerprint(fingerprint: DepositLinkFingerprint | null): Id | null {
   if (!fingerprint) return null;
   for (const record of dataState.records) {
     const own = depositLinkFingerprintOf(record);
@@ -234,7 +234,7 @@ function sessionEnded(error?: unknown): boolean {
   return isBackendAuthGateEnabled() && !isSignedIn();
 }
 
-export function saveRecordLocally(
+function saveRecordLocally(
   record: FallbackRecord,
   message: string,
   restore: boolean,
@@ -256,7 +256,7 @@ export function saveRecordLocally(
   continueRecordingAfterSave();
 }
 
-export function saveEditedRecordLocally(
+function saveEditedRecordLocally(
   draft: FallbackRecord,
   originalFingerprint: RecordFingerprint | null,
   message: string,

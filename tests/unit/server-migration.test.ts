@@ -279,7 +279,11 @@ describe('the file road', () => {
 
   it.each([
     ['a file that is not JSON', 'not json', '预览失败，请确认后端已启动并重试。'],
-    ['a backup the local rules refuse', JSON.stringify({ nubrik_books: '[{"id":1}]' }), '预览失败，请确认后端已启动并重试。'],
+    [
+      'a backup the local rules refuse',
+      JSON.stringify({ nubrik_books: '[{"id":1}]' }),
+      '预览失败，请确认后端已启动并重试。',
+    ],
   ])('%s never reaches the server', async (_name, content, shown) => {
     await previewMigrationFile(file(content));
     expect(backupMsg()).toEqual({ text: shown, warn: true });
