@@ -398,6 +398,8 @@ describe('controls of parts not built yet', () => {
           buffer: Buffer.from('{}'),
         });
         await expect.poll(() => value(page, chooser)).toBe('');
+        // A chosen backup first asks whether to overwrite the ledger: "取消" leaves it as it was.
+        if (chooser === '#importFile') await page.click('#confirmDialogCancel');
       }
     }
     await page.click('#exportBtn');
