@@ -375,8 +375,9 @@ function drawChart(box: HTMLElement, summary: ReportCategorySummary): void {
   const kind = chartKind();
   const pie = uiState.chartType === 'pie';
   if (kind === 'combined') {
-    const incomeMap: AmountMap = {};
-    const expenseMap: AmountMap = {};
+    // No prototype: a category named like an object's own key is a plain key here.
+    const incomeMap: AmountMap = Object.create(null);
+    const expenseMap: AmountMap = Object.create(null);
     const weights = new Map<string, number>();
     for (const entry of summary.categories) {
       if (entry.incomeCents !== 0) incomeMap[entry.category] = entry.incomeCents / 100;

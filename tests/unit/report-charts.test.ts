@@ -201,12 +201,14 @@ describe('the report chart', () => {
     expect(el('reportPeriodTotals').textContent).toBe('期间支出¥0.00期间收入¥0.00');
   });
 
-  it('escapes category names in rows, attributes and tooltips', () => {
+  it('escapes category names in rows, attributes and tooltips, and takes any name as a plain key', () => {
     draw('expense', 'bar', [rec(1, { category: '<img src=x onerror=alert(1)>"' })]);
     expect(box().querySelector('img')).toBeNull();
     expect(texts('.report-bar-name')).toEqual(['<img src=x onerror=alert(1)>"']);
     draw('expense', 'pie', [rec(1, { category: '<img src=x>' })]);
     expect(box().querySelector('img')).toBeNull();
+    draw('combined', 'pie', [rec(1, { category: '__proto__' }), rec(2, { category: 'constructor' })]);
+    expect(texts('title').map((t) => t?.split(' ')[0])).toEqual(['支出·__proto__', '支出·constructor']);
   });
 
   it('redraws on a kind chip and marks the chosen one pressed', () => {
