@@ -263,7 +263,8 @@ describe('record page controls', () => {
       if (!(await shown(page, '#categoryPickerDialog'))) closed.push(name);
     }
     expect(closed).toEqual(closers.map(([name]) => name));
-    expect(await visiblePage(page)).toBe('panelRecord');
+    // The last closer, "自定义类别系统", opens the category system page.
+    expect(await visiblePage(page)).toBe('panelCategorySystem');
   });
 
   it('opens a link picker menu from its trigger and closes it again, by the trigger, a tap outside or Escape', async () => {
