@@ -328,3 +328,51 @@ describe('the item sheet', () => {
     expect(document.activeElement).toBe(last);
   });
 });
+
+describe('keys, the inline rename and the scroll memory', () => {
+  it('moves an item and a group by arrow keys, keeping the focus on them', async () => {
+    renderCategorySystem();
+    cell('午餐')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    await flush();
+    expect(dataState.categorySystem?.groups[0].items).toEqual(['咖啡', '午餐', '"a"[b]']);
+    expect(document.activeElement).toBe(cell('午餐'));
+    const toggle = () => el('categorySystemGroups').querySelector<HTMLElement>('.category-group-toggle');
+    toggle()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    await flush();
+    expect(dataState.categorySystem?.groups.map((g) => g.key)).toEqual(['empty', 'food', 'pay']);
+    expect(document.activeElement?.closest<HTMLElement>('.category-group-card')?.dataset.sortId).toBe('food');
+  });
+
+  it('renames a group from the form under its header', async () => {
+    renderCategorySystem();
+    const card = el('categorySystemGroups').firstElementChild as HTMLElement;
+    card.querySelector<HTMLElement>('.category-group-rename-btn')?.click();
+    const form = card.querySelector('form.category-group-rename-form') as HTMLFormElement;
+    expect(form.querySelector('.field-label')?.textContent).toBe('修改大类「吃喝」的名称');
+    const field = form.querySelector('input') as HTMLInputElement;
+    expect([field.value, field.getAttribute('aria-label'), document.activeElement]).toEqual([
+      '吃喝',
+      '修改大类名称',
+      field,
+    ]);
+    field.value = '餐食';
+    form.requestSubmit();
+    await flush();
+    answer(true);
+    await flush();
+    expect(dataState.categorySystem?.groups[0].name).toBe('餐食');
+    expect(el('categorySystemGroups').querySelector('.category-group-rename-form')).toBeNull();
+  });
+
+  it('remembers the offset while the page is shown and goes back to it on opening', async () => {
+    const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+    Object.defineProperty(window, 'scrollY', { value: 420, configurable: true });
+    window.dispatchEvent(new Event('scroll'));
+    uiState.activeTab = 'record';
+    Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
+    openCategorySystem();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(scrollTo).toHaveBeenLastCalledWith(0, 420);
+    scrollTo.mockRestore();
+  });
+});
