@@ -601,6 +601,29 @@ function renameInRecordLists(
   }
 }
 
+/** Runs `read`; false when a stored text it read cannot be used. */
+function readsAll(read: () => void): boolean {
+  try {
+    read();
+    return true;
+  } catch (error) {
+    if (error instanceof UnreadableStoredText) return false;
+    throw error;
+  }
+}
+
+/** A copy of the tree with one group edited (the group is known to exist). */
+function treeWith(
+  system: CategorySystem,
+  groupKey: string,
+  edit: (group: CategoryGroup, tree: CategorySystem) => void,
+): CategorySystem {
+  const tree = copyTree(system);
+  const target = findGroup(groupKey, tree);
+  if (target) edit(target, tree);
+  return tree;
+}
+
 function budgetAmount(entry: unknown): number {
   const raw = isPlainObject(entry) && Object.hasOwn(entry, 'amountCents') ? entry.amountCents : entry;
   const amount = toNumber(raw);
@@ -666,24 +689,21 @@ export function prepareCategoryItemRename(
   const expense = groupSide(group) === 'expense';
   const entries = new Map<string, string>();
   if (expense) {
-    try {
+    const readable = readsAll(() => {
       renameInRecordLists(entries, oldName, newName);
       const budgets = appStorage.entries(BUDGETS_KEY_PREFIX);
       for (const key of Object.keys(budgets)) {
         const budget = parseStored(budgets[key]);
         if (mergeBudgetLimits(budget, oldName, newName)) entries.set(key, JSON.stringify(budget));
       }
-    } catch (error) {
-      if (error instanceof UnreadableStoredText) return null;
-      throw error;
-    }
+    });
+    if (!readable) return null;
   }
 
-  const tree = copyTree(system);
-  const target = findGroup(groupKey, tree);
-  if (!target) return null;
-  target.items = target.items.map((item) => (item === oldName ? newName : item));
-  if (!expense && !tree.hidden.includes(oldName)) tree.hidden.push(oldName);
+  const tree = treeWith(system, groupKey, (target, copy) => {
+    target.items = target.items.map((item) => (item === oldName ? newName : item));
+    if (!expense && !copy.hidden.includes(oldName)) copy.hidden.push(oldName);
+  });
   entries.set(CATEGORY_SYSTEM_KEY, JSON.stringify(tree));
 
   const customStored = storedTextOrNull(CUSTOM_CATEGORIES_KEY) !== null;
@@ -728,17 +748,13 @@ function prepareCategoryGroupRename(groupKey: string, newName: string): Category
       }
       return side;
     };
-    try {
-      renameInRecordLists(entries, oldName, newName, (type) => sideOf(type) === 'expense');
-    } catch (error) {
-      if (error instanceof UnreadableStoredText) return null;
-      throw error;
+    if (!readsAll(() => renameInRecordLists(entries, oldName, newName, (type) => sideOf(type) === 'expense'))) {
+      return null;
     }
   }
-  const tree = copyTree(system);
-  const target = findGroup(groupKey, tree);
-  if (!target) return null;
-  target.name = newName;
+  const tree = treeWith(system, groupKey, (target) => {
+    target.name = newName;
+  });
   entries.set(CATEGORY_SYSTEM_KEY, JSON.stringify(tree));
   return { entries, tree, customCategories: null, customCategoryIcons: null };
 }
