@@ -278,6 +278,8 @@ interface BookingScope {
   bookedKeys: Map<string, Set<string>>;
   /** Projects with a scheduled contribution on record (a one-time project's initial investment). */
   scheduledProjects: Set<string>;
+  /** The last id handed out: a catch-up within one millisecond goes on from it, not from the clock. */
+  lastId: number;
 }
 
 function scheduleKeyOf(record: LedgerRecord): string {
@@ -286,7 +288,7 @@ function scheduleKeyOf(record: LedgerRecord): string {
 }
 
 function bookingScope(records: readonly LedgerRecord[]): BookingScope {
-  const scope: BookingScope = { ids: new Set(), bookedKeys: new Map(), scheduledProjects: new Set() };
+  const scope: BookingScope = { ids: new Set(), bookedKeys: new Map(), scheduledProjects: new Set(), lastId: 0 };
   for (const record of records) {
     scope.ids.add(String(record.id));
     const project = recordProjectKey(record);
@@ -314,9 +316,10 @@ function scopedKeys(scope: BookingScope, project: LooseObject): Set<string> {
 
 /** nextId over the scope's ids, without walking the records again. */
 function scopedId(scope: BookingScope): number {
-  let candidate = nextId([]);
+  let candidate = Math.max(nextId([]), scope.lastId + 1);
   while (scope.ids.has(String(candidate))) candidate += 1;
   scope.ids.add(String(candidate));
+  scope.lastId = candidate;
   return candidate;
 }
 
@@ -1689,7 +1692,7 @@ function renderFundSettings(): void {
 function openAmountForm(
   formId: string,
   infoId: string,
-  infoText: (project: LooseObject, totals: FundTotals) => string,
+  investedLabel: string,
   accept: (project: LooseObject) => boolean,
 ): LooseObject | null {
   const project = fundProjectById(fundUi.selectedId);
@@ -1698,18 +1701,16 @@ function openAmountForm(
     return null;
   }
   el<HTMLFormElement>(formId)?.reset();
-  setText(infoId, infoText(project, fundTotals(project)));
+  const totals = fundTotals(project);
+  const info = el(infoId);
+  if (info) {
+    info.innerHTML = `${esc(project.fundName)} · ${investedLabel} ${moneyMarkup(totals.investedCents)} · 已取出 ${moneyMarkup(totals.withdrawnCents)}`;
+  }
   return project;
 }
 
 function renderFundRedeem(): void {
-  const project = openAmountForm(
-    'fundRedeemForm',
-    'fundRedeemInfo',
-    (item, totals) =>
-      `${item.fundName} · 已投入 ${fundMoney(totals.investedCents)} · 已取出 ${fundMoney(totals.withdrawnCents)}`,
-    (item) => item.status === 'open',
-  );
+  const project = openAmountForm('fundRedeemForm', 'fundRedeemInfo', '已投入', (item) => item.status === 'open');
   if (!project) return;
   setValue('fundRedeemDate', todayStr());
   showFundMessage('fundRedeemMsg', '');
@@ -1721,8 +1722,7 @@ function renderFundAdjust(): void {
   const project = openAmountForm(
     'fundAdjustForm',
     'fundAdjustInfo',
-    (item, totals) =>
-      `${item.fundName} · 投入本金 ${fundMoney(totals.investedCents)} · 已取出 ${fundMoney(totals.withdrawnCents)}`,
+    '投入本金',
     (item) => item.status === 'open' && item.mode === 'one-time',
   );
   if (!project) return;

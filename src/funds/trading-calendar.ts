@@ -58,17 +58,20 @@ export function fundCalendarKnown(dateText: unknown): boolean {
   return Object.hasOwn(FUND_CLOSED_PERIODS, year);
 }
 
-/** true on a trading day, false on a weekend or closed day, null for no real date or an unknown year. */
-export function fundTradingDay(dateText: unknown): boolean | null {
-  const date = parseLocalDate(dateText);
-  if (!date) return null;
+/** The trading test of a real local date and its text. */
+function tradingOn(date: Date, text: string): boolean | null {
   const year = date.getFullYear();
   const ranges = Object.hasOwn(FUND_CLOSED_PERIODS, year) ? FUND_CLOSED_PERIODS[year] : undefined;
   if (!ranges) return null;
   const weekday = date.getDay();
   if (weekday === 0 || weekday === 6) return false;
-  const text = dateText as string;
   return !ranges.some(([first, last]) => first <= text && text <= last);
+}
+
+/** true on a trading day, false on a weekend or closed day, null for no real date or an unknown year. */
+export function fundTradingDay(dateText: unknown): boolean | null {
+  const date = parseLocalDate(dateText);
+  return date ? tradingOn(date, dateText as string) : null;
 }
 
 function lastDayOfMonth(year: number, month: number): number {
@@ -87,7 +90,7 @@ export function fundMonthlyExecutionDate(year: number, month: number, monthDay: 
   let date = nominalMonthDate(year, month, monthDay);
   for (let tries = 0; tries < MONTHLY_EXECUTION_TRIES; tries += 1) {
     const text = fundDateText(date);
-    const trading = fundTradingDay(text);
+    const trading = tradingOn(date, text);
     if (trading === null) return null;
     if (trading) return text;
     date = nextDay(date);
@@ -107,7 +110,21 @@ function firstPlannedDate(project: LooseObject): string {
   return resume && resume > start ? resume : start;
 }
 
-function monthlyKeysOn(project: LooseObject, dateText: string, date: Date): string[] {
+/** Execution dates already worked out during one walk, by year, month and chosen day. */
+type ExecutionMemo = Map<string, string | null>;
+
+function executionDate(year: number, month: number, day: number, memo?: ExecutionMemo): string | null {
+  if (!memo) return fundMonthlyExecutionDate(year, month, day);
+  const key = `${year}-${month}-${day}`;
+  let found = memo.get(key);
+  if (found === undefined) {
+    found = fundMonthlyExecutionDate(year, month, day);
+    memo.set(key, found);
+  }
+  return found;
+}
+
+function monthlyKeysOn(project: LooseObject, dateText: string, date: Date, memo?: ExecutionMemo): string[] {
   const keys: string[] = [];
   const listForm = Array.isArray(project.monthDays);
   const days = fundMonthlyDays(project);
@@ -122,19 +139,19 @@ function monthlyKeysOn(project: LooseObject, dateText: string, date: Date): stri
       if (!Number.isInteger(day) || (day as number) < 1 || (day as number) > 31) continue;
       const nominal = fundDateText(nominalMonthDate(year, month, day));
       if (nominal < firstPlanned) continue;
-      if (fundMonthlyExecutionDate(year, month, day) !== dateText) continue;
+      if (executionDate(year, month, day as number, memo) !== dateText) continue;
       keys.push(listForm ? `${String(year).padStart(4, '0')}-${pad2(month)}#${day}` : dateText);
     }
   }
   return keys;
 }
 
-function keysOn(project: LooseObject, dateText: string, date: Date): string[] {
+function keysOn(project: LooseObject, dateText: string, date: Date, memo?: ExecutionMemo): string[] {
   if (project.mode !== 'recurring') return [];
   if (dateText < textValue(project.startDate)) return [];
   const end = textValue(project.endDate);
   if (end && dateText > end) return [];
-  if (fundTradingDay(dateText) !== true) return [];
+  if (tradingOn(date, dateText) !== true) return [];
   switch (project.frequency) {
     case 'daily':
       return [dateText];
@@ -143,7 +160,7 @@ function keysOn(project: LooseObject, dateText: string, date: Date): string[] {
       return weekdays.includes(date.getDay()) ? [dateText] : [];
     }
     case 'monthly':
-      return monthlyKeysOn(project, dateText, date);
+      return monthlyKeysOn(project, dateText, date, memo);
     default:
       return [];
   }
@@ -173,13 +190,14 @@ export function fundDueOccurrences(project: LooseObject, throughDate: string = t
   let date = parseLocalDate(startText);
   if (!date || !parseLocalDate(endText) || startText > endText) return [];
   const processed = processedSet(project);
+  const memo: ExecutionMemo = new Map();
   const due: FundOccurrence[] = [];
   for (let step = 0; step < DUE_SCAN_DAYS; step += 1) {
     const text = fundDateText(date);
     if (text > endText) break;
     // An unknown year ends the walk for good: later known years must wait for it.
     if (!fundCalendarKnown(text)) break;
-    for (const key of keysOn(project, text, date)) {
+    for (const key of keysOn(project, text, date, memo)) {
       if (!processed.has(key)) due.push({ date: text, key });
     }
     date = nextDay(date);
@@ -201,11 +219,12 @@ export function fundNextDate(project: LooseObject, fromDate: string = todayStr()
   if (!date) return '';
   const end = textValue(project.endDate);
   const processed = processedSet(project);
+  const memo: ExecutionMemo = new Map();
   for (let step = 0; step < NEXT_DATE_DAYS; step += 1) {
     const text = fundDateText(date);
     if (end && text > end) return FUND_NEXT_ENDED;
     if (!fundCalendarKnown(text)) return FUND_NEXT_CALENDAR_MISSING;
-    if (keysOn(project, text, date).some((key) => !processed.has(key))) return text;
+    if (keysOn(project, text, date, memo).some((key) => !processed.has(key))) return text;
     date = nextDay(date);
   }
   return FUND_NEXT_CALENDAR_MISSING;

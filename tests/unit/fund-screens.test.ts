@@ -496,6 +496,7 @@ describe('the forms', () => {
     openFundDetail(77);
     click('[data-fund-action="adjust"]');
     expect(text('fundAdjustAccountBtn')).toContain('微信');
+    expect(text('fundAdjustInfo')).toBe('沪深300 · 投入本金 ¥100.00 · 已取出 ¥0.00');
     typeInto('fundAdjustAmount', '20');
     await handleFundAdjust();
     expect((storedJson(RECORDS_KEY) as LedgerRecord[]).map((record) => record.amountCents)).toEqual([10000, 2000]);
