@@ -332,60 +332,64 @@ export function normalizeExternalRows(parsed: ParsedCsv): NormalizedExternalRows
   const issues: ExternalImportIssue[] = [];
   const bookBalances = new Map<string, number>();
   let bookName = '';
-  parsed.rows.forEach((cells, index) => {
+  // The parser's cells are trimmed already: read them by index, without a closure per row.
+  const cell = (cells: readonly string[], index: number): string =>
+    index >= 0 && index < cells.length ? cells[index] : '';
+  const { date: dateAt, type: typeAt, amount: amountAt, income: incomeAt, expense: expenseAt } = columns;
+  for (let index = 0; index < parsed.rows.length; index += 1) {
+    const cells = parsed.rows[index];
     const line = parsed.rowNumbers[index];
-    const cell = (field: ExternalImportField): string => externalCell(cells, columns[field]);
-    const dateCell = cell('date');
-    const section = SECTION_LINE.exec(dateCell);
+    const dateCell = cell(cells, dateAt);
+    const section = dateCell.startsWith('账本') ? SECTION_LINE.exec(dateCell) : null;
     if (section && section[1].trim() !== '') {
       bookName = section[1].trim();
-      return;
+      continue;
     }
     if (dateCell === '余额') {
-      const balance = parseExternalAmount(cell('amount') || cell('type'));
+      const balance = parseExternalAmount(cell(cells, amountAt) || cell(cells, typeAt));
       if (balance !== undefined && bookName !== '') bookBalances.set(bookName, toCents(Math.abs(balance)));
-      return;
+      continue;
     }
     const date = normalizeExternalDate(dateCell);
     if (!date) {
       issues.push({ row: line, message: ISSUE_DATE });
-      return;
+      continue;
     }
-    const incomeCell = cell('income');
-    const expenseCell = cell('expense');
-    const raw = parseExternalAmount(cell('amount') || incomeCell || expenseCell);
+    const incomeCell = cell(cells, incomeAt);
+    const expenseCell = cell(cells, expenseAt);
+    const raw = parseExternalAmount(cell(cells, amountAt) || incomeCell || expenseCell);
     const type =
-      normalizeExternalType(cell('type'), incomeCell, expenseCell) ??
+      normalizeExternalType(cell(cells, typeAt), incomeCell, expenseCell) ??
       (raw !== undefined && raw < 0 ? '支出' : undefined);
     if (!type) {
       issues.push({ row: line, message: ISSUE_TYPE });
-      return;
+      continue;
     }
     let amount = raw;
     if (sidedAmounts && type === '收入') amount = parseExternalAmount(incomeCell);
     else if (sidedAmounts && type === '支出') amount = parseExternalAmount(expenseCell);
     if (amount === undefined) {
       issues.push({ row: line, message: ISSUE_AMOUNT });
-      return;
+      continue;
     }
-    const account = cell('account');
-    const toAccount = cell('toAccount');
+    const account = cell(cells, columns.account);
+    const toAccount = cell(cells, columns.toAccount);
     if (type === '转账' && !(account && toAccount)) {
       issues.push({ row: line, message: ISSUE_TRANSFER });
-      return;
+      continue;
     }
     rows.push({
       sourceRow: line,
       date,
       type,
       amountCents: toCents(Math.abs(amount)),
-      category: cell('category') || '其他',
+      category: cell(cells, columns.category) || '其他',
       account,
       toAccount,
-      note: cell('note'),
+      note: cell(cells, columns.note),
       bookName,
     });
-  });
+  }
   return { columns, rows, issues, bookBalances };
 }
 
