@@ -90,11 +90,13 @@ function exportStringifyFloor(): number {
 
 describe(`backup and CSV import on ${ROWS} records`, () => {
   bench('CSV: read, parse, normalise and draw the preview', previewCsv, { iterations: 5 });
-  bench('CSV floor: decode the bytes and split the lines', csvFloor, { iterations: 5 });
-  bench('backup: build the file from the store', exportBackup, { iterations: 5 });
-  bench('backup floor: JSON.stringify of the file', exportStringifyFloor, { iterations: 5 });
+  bench('CSV floor: decode the bytes and split the lines', async () => void (await csvFloor()), { iterations: 5 });
+  bench('backup: build the file from the store', () => void exportBackup(), { iterations: 5 });
+  bench('backup floor: JSON.stringify of the file', () => void exportStringifyFloor(), { iterations: 5 });
   bench('restore: check every value and replace the store', restoreBackup, { iterations: 5 });
-  bench('restore floor: JSON.parse of the file and of every stored text', restoreFloor, { iterations: 5 });
+  bench('restore floor: JSON.parse of the file and of every stored text', () => void restoreFloor(), {
+    iterations: 5,
+  });
 });
 
 async function median(run: () => unknown, times = 5): Promise<number> {
