@@ -55,7 +55,7 @@ declare global {
 
 export const BACKUP_FORMAT = 'nubrik-backup';
 /** The error every refused backup file throws. */
-export const BACKUP_INVALID = 'backup_invalid';
+const BACKUP_INVALID = 'backup_invalid';
 
 const MSG_SAVED_TO_PHONE = '已保存到手机的下载目录';
 const MSG_PHONE_SAVE_FAILED = '备份保存失败，未生成可用文件。请检查手机存储空间后重试。';
@@ -542,7 +542,7 @@ export function loadCurrentBookItems(): void {
 }
 
 /** Loads every stored item afresh and redraws; the schedulers are not run. */
-export function reloadData(): void {
+function reloadData(): void {
   loadBooks();
   loadCurrentBookItems();
   loadCustomTypes();

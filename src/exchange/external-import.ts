@@ -18,9 +18,9 @@ import { emptyFilterFields, formatPreviewMoney, loadCurrentBookItems, showBackup
 // ---------------------------------------------------------------------------------------------
 // Reading
 
-export const CSV_UNCLOSED_QUOTE = 'csv_unclosed_quote';
-export const CSV_NO_DATA = 'csv_no_data';
-export const CSV_COLUMNS_MISSING = 'csv_columns_missing';
+const CSV_UNCLOSED_QUOTE = 'csv_unclosed_quote';
+const CSV_NO_DATA = 'csv_no_data';
+const CSV_COLUMNS_MISSING = 'csv_columns_missing';
 
 /** The file's text: UTF-8, or GB18030 when UTF-8 cannot read every byte. */
 export async function readExternalImportText(file: Blob): Promise<string> {
@@ -156,7 +156,7 @@ export function parseExternalCsv(input: string, delimiter: string = detectCsvDel
 // ---------------------------------------------------------------------------------------------
 // Columns
 
-export const EXTERNAL_IMPORT_FIELDS = [
+const EXTERNAL_IMPORT_FIELDS = [
   'date',
   'type',
   'category',
@@ -168,9 +168,9 @@ export const EXTERNAL_IMPORT_FIELDS = [
   'note',
 ] as const;
 export type ExternalImportField = (typeof EXTERNAL_IMPORT_FIELDS)[number];
-export type ExternalImportColumns = { [field in ExternalImportField]: number };
+type ExternalImportColumns = { [field in ExternalImportField]: number };
 
-export const EXTERNAL_IMPORT_ALIASES: { readonly [field in ExternalImportField]: readonly string[] } = {
+const EXTERNAL_IMPORT_ALIASES: { readonly [field in ExternalImportField]: readonly string[] } = {
   date: ['日期', '记账日期', '交易日期', '发生日期', '时间', '交易时间', '记账时间', 'date', 'time'],
   type: ['类型', '收支', '收入/支出', '收支类型', '交易类型', '方向', '类别类型', 'type', 'transactiontype'],
   category: ['分类', '类别', '一级分类', '二级分类', '收支分类', 'category'],
@@ -185,7 +185,7 @@ export const EXTERNAL_IMPORT_ALIASES: { readonly [field in ExternalImportField]:
 const HEADER_NOISE = /[\s_（）()【】[\]：:，,./\\-]/g;
 
 /** A header's comparison form: no mark, no blanks or punctuation, lower case. */
-export function normalizeImportHeader(header: string): string {
+function normalizeImportHeader(header: string): string {
   const text = header.charCodeAt(0) === 0xfeff ? header.slice(1) : header;
   return text.trim().toLowerCase().replace(HEADER_NOISE, '');
 }
@@ -206,15 +206,15 @@ export function externalColumnIndex(headers: readonly string[], field: ExternalI
   );
 }
 
-export function mapExternalColumns(headers: readonly string[]): ExternalImportColumns {
+function mapExternalColumns(headers: readonly string[]): ExternalImportColumns {
   const columns = {} as ExternalImportColumns;
   for (const field of EXTERNAL_IMPORT_FIELDS) columns[field] = externalColumnIndex(headers, field);
   return columns;
 }
 
-/** The trimmed cell, or "" for no column or a column past the row. */
-export function externalCell(cells: readonly string[], index: number): string {
-  return index >= 0 && index < cells.length ? String(cells[index] ?? '').trim() : '';
+/** The cell (the parser trims every cell), or "" for no column or a column past the row. */
+function externalCell(cells: readonly string[], index: number): string {
+  return index >= 0 && index < cells.length ? cells[index] : '';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -290,7 +290,7 @@ export function normalizeExternalType(
 // ---------------------------------------------------------------------------------------------
 // Rows
 
-export interface ExternalImportRow {
+interface ExternalImportRow {
   sourceRow: number;
   date: string;
   type: ExternalImportType;
@@ -302,7 +302,7 @@ export interface ExternalImportRow {
   bookName: string;
 }
 
-export interface ExternalImportIssue {
+interface ExternalImportIssue {
   row: number;
   message: string;
 }
@@ -332,21 +332,18 @@ export function normalizeExternalRows(parsed: ParsedCsv): NormalizedExternalRows
   const issues: ExternalImportIssue[] = [];
   const bookBalances = new Map<string, number>();
   let bookName = '';
-  // The parser's cells are trimmed already: read them by index, without a closure per row.
-  const cell = (cells: readonly string[], index: number): string =>
-    index >= 0 && index < cells.length ? cells[index] : '';
   const { date: dateAt, type: typeAt, amount: amountAt, income: incomeAt, expense: expenseAt } = columns;
   for (let index = 0; index < parsed.rows.length; index += 1) {
     const cells = parsed.rows[index];
     const line = parsed.rowNumbers[index];
-    const dateCell = cell(cells, dateAt);
+    const dateCell = externalCell(cells, dateAt);
     const section = dateCell.startsWith('账本') ? SECTION_LINE.exec(dateCell) : null;
     if (section && section[1].trim() !== '') {
       bookName = section[1].trim();
       continue;
     }
     if (dateCell === '余额') {
-      const balance = parseExternalAmount(cell(cells, amountAt) || cell(cells, typeAt));
+      const balance = parseExternalAmount(externalCell(cells, amountAt) || externalCell(cells, typeAt));
       if (balance !== undefined && bookName !== '') bookBalances.set(bookName, toCents(Math.abs(balance)));
       continue;
     }
@@ -355,11 +352,11 @@ export function normalizeExternalRows(parsed: ParsedCsv): NormalizedExternalRows
       issues.push({ row: line, message: ISSUE_DATE });
       continue;
     }
-    const incomeCell = cell(cells, incomeAt);
-    const expenseCell = cell(cells, expenseAt);
-    const raw = parseExternalAmount(cell(cells, amountAt) || incomeCell || expenseCell);
+    const incomeCell = externalCell(cells, incomeAt);
+    const expenseCell = externalCell(cells, expenseAt);
+    const raw = parseExternalAmount(externalCell(cells, amountAt) || incomeCell || expenseCell);
     const type =
-      normalizeExternalType(cell(cells, typeAt), incomeCell, expenseCell) ??
+      normalizeExternalType(externalCell(cells, typeAt), incomeCell, expenseCell) ??
       (raw !== undefined && raw < 0 ? '支出' : undefined);
     if (!type) {
       issues.push({ row: line, message: ISSUE_TYPE });
@@ -372,8 +369,8 @@ export function normalizeExternalRows(parsed: ParsedCsv): NormalizedExternalRows
       issues.push({ row: line, message: ISSUE_AMOUNT });
       continue;
     }
-    const account = cell(cells, columns.account);
-    const toAccount = cell(cells, columns.toAccount);
+    const account = externalCell(cells, columns.account);
+    const toAccount = externalCell(cells, columns.toAccount);
     if (type === '转账' && !(account && toAccount)) {
       issues.push({ row: line, message: ISSUE_TRANSFER });
       continue;
@@ -383,10 +380,10 @@ export function normalizeExternalRows(parsed: ParsedCsv): NormalizedExternalRows
       date,
       type,
       amountCents: toCents(Math.abs(amount)),
-      category: cell(cells, columns.category) || '其他',
+      category: externalCell(cells, columns.category) || '其他',
       account,
       toAccount,
-      note: cell(cells, columns.note),
+      note: externalCell(cells, columns.note),
       bookName,
     });
   }
@@ -521,13 +518,13 @@ export async function previewExternalImportFile(file: File | undefined): Promise
   showBackupMsg(MSG_PREVIEWED);
 }
 
-export interface ExternalImportGroup {
+interface ExternalImportGroup {
   name: string;
   rows: ExternalImportRow[];
 }
 
 /** The rows by trimmed source book name, groups and rows in first-seen order. */
-export function groupExternalImportRows(rows: readonly ExternalImportRow[]): ExternalImportGroup[] {
+function groupExternalImportRows(rows: readonly ExternalImportRow[]): ExternalImportGroup[] {
   const groups = new Map<string, ExternalImportGroup>();
   for (const row of rows) {
     const name = row.bookName.trim();
@@ -569,7 +566,7 @@ function groupLine(group: ExternalImportGroup, balances: Map<string, number>): s
 }
 
 /** Fills the summary and the issue list and shows the panel. */
-export function renderExternalImportPreview(): void {
+function renderExternalImportPreview(): void {
   const { fileName, rows, issues, bookBalances } = externalImportState;
   const categories = new Set(rows.map((row) => row.category)).size;
   const accounts = accountNames(rows).size;
@@ -620,7 +617,7 @@ export function externalImportFileName(): string | undefined {
 // ---------------------------------------------------------------------------------------------
 // Commit
 
-export interface ExternalImportBatch {
+interface ExternalImportBatch {
   source: string;
   requestedName: string;
   bookNames: string[];
@@ -629,7 +626,7 @@ export interface ExternalImportBatch {
   columns: ExternalImportColumns | null;
 }
 
-export interface AppliedExternalImport {
+interface AppliedExternalImport {
   records: LedgerRecord[];
   firstBookId: Id;
 }
@@ -703,7 +700,7 @@ function importedRecord(row: ExternalImportRow, id: number, accountId: Id, batch
  * and the current book in one batch; memory changes only after the batch is stored, so a failed
  * write leaves both as they were (and throws).
  */
-export function applyExternalImportRows(batch: ExternalImportBatch): AppliedExternalImport {
+function applyExternalImportRows(batch: ExternalImportBatch): AppliedExternalImport {
   const allRows = batch.groups.flatMap((group) => group.rows);
   const hasAccountColumn = (batch.columns?.account ?? -1) >= 0;
   // The preview announces the unnamed account whenever no row names one; the commit keeps to that.
