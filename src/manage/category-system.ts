@@ -12,8 +12,9 @@ import {
   CUSTOM_CATEGORIES_KEY,
   CUSTOM_CATEGORY_ICONS_KEY,
   RECORDS_KEY_PREFIX,
+  recordsKey,
 } from '../core/constants';
-import { allCategories, toNumber, typeSide, userFacingError } from '../core/helpers';
+import { allCategories, normalizeParsedRecords, toNumber, typeSide, userFacingError } from '../core/helpers';
 import {
   type CategoryGroup,
   type CategorySide,
@@ -555,6 +556,8 @@ export interface CategoryRenamePlan {
   tree: CategorySystem;
   customCategories: string[] | null;
   customCategoryIcons: NameMap<string> | null;
+  /** The current book's list as renamed, when the rename read it: the reload takes it instead of parsing again. */
+  currentRecords: unknown[] | null;
 }
 
 class UnreadableStoredText extends Error {}
@@ -578,15 +581,17 @@ function storedTextOrNull(key: string): string | null {
 /**
  * Gives `newName` to the records of every book that carry `oldName` (and whose type `accept` takes),
  * one pass over each book's list; changed lists go into `entries`. A text that is not a list stops
- * everything.
+ * everything. Answers the current book's list as renamed (null when it has none stored).
  */
 function renameInRecordLists(
   entries: Map<string, string>,
   oldName: string,
   newName: string,
   accept: (type: unknown) => boolean = () => true,
-): void {
+): unknown[] | null {
   const stored = appStorage.entries(RECORDS_KEY_PREFIX);
+  const currentKey = recordsKey();
+  let current: unknown[] | null = null;
   for (const key of Object.keys(stored)) {
     const list = parseStored(stored[key]);
     if (!Array.isArray(list)) throw new UnreadableStoredText();
@@ -598,7 +603,9 @@ function renameInRecordLists(
       }
     }
     if (changed) entries.set(key, JSON.stringify(list));
+    if (key === currentKey) current = list;
   }
+  return current;
 }
 
 /** Runs `read`; false when a stored text it read cannot be used. */
@@ -688,9 +695,10 @@ export function prepareCategoryItemRename(
   if (!system || !group) return null;
   const expense = groupSide(group) === 'expense';
   const entries = new Map<string, string>();
+  let currentRecords: unknown[] | null = null;
   if (expense) {
     const readable = readsAll(() => {
-      renameInRecordLists(entries, oldName, newName);
+      currentRecords = renameInRecordLists(entries, oldName, newName);
       const budgets = appStorage.entries(BUDGETS_KEY_PREFIX);
       for (const key of Object.keys(budgets)) {
         const budget = parseStored(budgets[key]);
@@ -725,6 +733,7 @@ export function prepareCategoryItemRename(
     tree,
     customCategories: customStored ? (customList as string[]) : null,
     customCategoryIcons: iconsWritten ? icons : null,
+    currentRecords,
   };
 }
 
@@ -738,6 +747,7 @@ function prepareCategoryGroupRename(groupKey: string, newName: string): Category
   if (!system || !group) return null;
   const oldName = group.name;
   const entries = new Map<string, string>();
+  let currentRecords: unknown[] | null = null;
   if (groupSide(group) === 'expense' && !categorySystemItemNames().includes(oldName)) {
     const sides = new Map<unknown, TypeSide>();
     const sideOf = (type: unknown): TypeSide => {
@@ -748,15 +758,14 @@ function prepareCategoryGroupRename(groupKey: string, newName: string): Category
       }
       return side;
     };
-    if (!readsAll(() => renameInRecordLists(entries, oldName, newName, (type) => sideOf(type) === 'expense'))) {
-      return null;
-    }
+    const accept = (type: unknown) => sideOf(type) === 'expense';
+    if (!readsAll(() => (currentRecords = renameInRecordLists(entries, oldName, newName, accept)))) return null;
   }
   const tree = treeWith(system, groupKey, (target) => {
     target.name = newName;
   });
   entries.set(CATEGORY_SYSTEM_KEY, JSON.stringify(tree));
-  return { entries, tree, customCategories: null, customCategoryIcons: null };
+  return { entries, tree, customCategories: null, customCategoryIcons: null, currentRecords };
 }
 
 /**
@@ -782,6 +791,12 @@ export async function writeCategoryRenamePlan(plan: CategoryRenamePlan): Promise
     void appNotice(restored ? RENAME_RESTORED : RENAME_NOT_RESTORED);
     return false;
   }
+}
+
+/** The current book's records as stored now. */
+function reloadCurrentRecords(plan: CategoryRenamePlan): void {
+  if (plan.currentRecords) dataState.records = normalizeParsedRecords(plan.currentRecords);
+  else load();
 }
 
 function redrawAfterRename(): void {
@@ -814,7 +829,7 @@ export async function renameCategoryGroup(groupKey: string, typed: unknown): Pro
   }
   if (!(await writeCategoryRenamePlan(plan))) return false;
   dataState.categorySystem = plan.tree;
-  load();
+  reloadCurrentRecords(plan);
   if (shouldMarkLocalChange()) markLocalChangePending('category_group_rename');
   redrawAfterRename();
   return true;
@@ -878,7 +893,7 @@ export async function renameCategoryItem(
   followFilterChoice(oldName, name);
   if (uiState.selectedCategory === oldName) uiState.selectedCategory = name;
   if (shouldMarkLocalChange()) markLocalChangePending('category_rename');
-  load();
+  reloadCurrentRecords(plan);
   callHook('loadBudgetData');
   redrawAfterRename();
   return true;
