@@ -524,7 +524,7 @@ export function replaceBackupStorage(storage: BackupStorage): void {
 }
 
 /** Empties the detail filter's inputs after the ledger under them changed. */
-export function emptyFilterFields(): void {
+function emptyFilterFields(): void {
   for (const id of FILTER_FIELDS) {
     const field = document.getElementById(id) as HTMLInputElement | null;
     if (field) field.value = '';
@@ -541,6 +541,24 @@ export function loadCurrentBookItems(): void {
   callHook('loadBudgetData');
 }
 
+/**
+ * Resets the forms and the detail query after the ledger under them changed, and redraws what
+ * shows the books and accounts; `beforeRender` draws a caller's own parts. No scheduler is run.
+ */
+export function redrawChangedLedger(beforeRender?: () => void): void {
+  resetForm();
+  resetAccountForm();
+  resetFilterState();
+  emptyFilterFields();
+  renderBookSelect();
+  renderBookList();
+  renderAccountSelects();
+  fillCategoryFilter();
+  callHook('renderFixedIncomeSettings');
+  beforeRender?.();
+  render();
+}
+
 /** Loads every stored item afresh and redraws; the schedulers are not run. */
 function reloadData(): void {
   loadBooks();
@@ -549,18 +567,8 @@ function reloadData(): void {
   loadCustomCategories();
   loadCustomCategoryIcons();
   loadCategorySystem();
-  resetForm();
-  resetAccountForm();
   resetBookForm();
-  resetFilterState();
-  emptyFilterFields();
-  renderBookSelect();
-  renderBookList();
-  renderAccountSelects();
-  fillCategoryFilter();
-  callHook('renderFixedIncomeSettings');
-  callHook('renderDeviceLockSettings');
-  render();
+  redrawChangedLedger(() => callHook('renderDeviceLockSettings'));
 }
 
 /** Restores a chosen backup file after the user's yes; a refused file changes nothing. */

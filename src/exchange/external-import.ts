@@ -2,18 +2,13 @@
 // (its quoting and line rules are not those of common CSV libraries), the normalising of dates,
 // amounts and types, the preview, and the commit into new books.
 import { accountsKey, BOOKS_KEY, CURRENT_BOOK_KEY, CUSTOM_CATEGORIES_KEY, recordsKey } from '../core/constants';
-import { allCategories, esc, normalizeAccounts, normalizeRecords, resetFilterState, toCents } from '../core/helpers';
+import { allCategories, esc, normalizeAccounts, normalizeRecords, toCents } from '../core/helpers';
 import { type Account, type Book, dataState, type Id, type LedgerRecord } from '../core/state';
 import { appStorage, type StorageChangeSet } from '../core/storage-adapter';
-import { resetForm } from '../entry/record-form';
-import { resetAccountForm } from '../manage/account-form';
-import { renderBookList, renderBookSelect } from '../manage/book-form';
 import { markLocalChangePending } from '../server/api-client';
 import { appConfirm } from '../shell/dialogs';
-import { fillCategoryFilter } from '../shell/filters';
-import { renderAccountSelects } from '../shell/selects';
-import { type AppHooks, callHook, render } from '../shell/view';
-import { emptyFilterFields, formatPreviewMoney, loadCurrentBookItems, showBackupMsg } from './backup';
+import type { AppHooks } from '../shell/view';
+import { formatPreviewMoney, loadCurrentBookItems, redrawChangedLedger, showBackupMsg } from './backup';
 
 // ---------------------------------------------------------------------------------------------
 // Reading
@@ -421,14 +416,11 @@ interface ExternalImportState {
   bookBalances: Map<string, number>;
 }
 
-const externalImportState: ExternalImportState = {
-  fileName: '',
-  rows: [],
-  issues: [],
-  columns: null,
-  autoBookName: '',
-  bookBalances: new Map(),
-};
+function emptyPreview(): ExternalImportState {
+  return { fileName: '', rows: [], issues: [], columns: null, autoBookName: '', bookBalances: new Map() };
+}
+
+const externalImportState: ExternalImportState = emptyPreview();
 
 /** Bumped by every clear: a file read or a question answered after it belongs to an old preview. */
 let previewGeneration = 0;
@@ -461,14 +453,7 @@ function bookNameField(): HTMLInputElement | null {
 /** Forgets the preview and hides its panel; the book-name input keeps its text. */
 export function clearExternalImportPreview(): void {
   previewGeneration += 1;
-  Object.assign(externalImportState, {
-    fileName: '',
-    rows: [],
-    issues: [],
-    columns: null,
-    autoBookName: '',
-    bookBalances: new Map(),
-  });
+  Object.assign(externalImportState, emptyPreview());
   const panel = byId('externalImportPanel');
   if (panel) panel.hidden = true;
   byId('externalImportSummary')?.replaceChildren();
@@ -775,16 +760,7 @@ function commitQuestion(batch: ExternalImportBatch): string {
 
 function showImportedBook(): void {
   loadCurrentBookItems();
-  resetForm();
-  resetAccountForm();
-  resetFilterState();
-  emptyFilterFields();
-  renderBookSelect();
-  renderBookList();
-  renderAccountSelects();
-  fillCategoryFilter();
-  callHook('renderFixedIncomeSettings');
-  render();
+  redrawChangedLedger();
 }
 
 /** Asks, then writes the previewed rows into new books and shows the first of them. */
