@@ -372,11 +372,12 @@ export async function refreshBackendRecordsAfterWrite(): Promise<boolean> {
 
 /**
  * Reloads the device's stored state after a server write could not reach the server; every write
- * gate answers no from here on. Once the session has ended nothing is reloaded: the previous
- * user's mirror must not come back behind the sign-in panel.
+ * gate answers no from here on. Once the session has ended it throws "session_ended" and reloads
+ * nothing: the previous user's mirror must not come back behind the sign-in panel, and a writer
+ * must not go on to save its local copy into the emptied ledger.
  */
 export function restoreLocalStateFromStorage(): void {
-  if (sessionEnded()) return;
+  if (sessionEnded()) throw new Error('session_ended');
   clearServerLoad();
   dataState.backendOverview = null;
   loadBooks();

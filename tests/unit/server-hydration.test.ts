@@ -338,12 +338,12 @@ describe('reload after an unreachable server', () => {
     expect(adapter().get(PENDING_SYNC_KEY) !== null).toBe(true);
   });
 
-  it('reloads nothing once the session has ended', () => {
+  it('reloads nothing once the session has ended, and stops the writer that asked', () => {
     dataState.authStatus = 'guest';
     dataState.authUser = null;
     dataState.records = [];
     adapter().set('nubrik_records_1', JSON.stringify([LOCAL_RECORD]));
-    restoreLocalStateFromStorage();
+    expect(() => restoreLocalStateFromStorage()).toThrow('session_ended');
     expect(dataState.records).toEqual([]);
   });
 });
