@@ -53,7 +53,7 @@ declare global {
   }
 }
 
-export const BACKUP_FORMAT = 'nubrik-backup';
+const BACKUP_FORMAT = 'nubrik-backup';
 /** The error every refused backup file throws. */
 const BACKUP_INVALID = 'backup_invalid';
 
