@@ -228,40 +228,19 @@ describe('creating', () => {
 
   it('a deposit return saved locally links to the first local deposit with the original content', async () => {
     const original = dataState.records[0];
+    const deposit = {
+      type: '押金',
+      amount: 500,
+      amountCents: 50000,
+      category: '其他',
+      note: '',
+      date: '2026-04-01',
+      depositTarget: '房东',
+    };
     storeDeviceCopy([
-      {
-        id: 1,
-        type: '押金',
-        amount: 500,
-        amountCents: 50000,
-        category: '其他',
-        note: '',
-        date: '2026-04-01',
-        depositDir: '收',
-        depositTarget: '房东',
-      },
-      {
-        id: 2,
-        type: '押金',
-        amount: 500,
-        amountCents: 50000,
-        category: '其他',
-        note: '',
-        date: '2026-04-01',
-        depositDir: '付',
-        depositTarget: '房东',
-      },
-      {
-        id: 3,
-        type: '押金',
-        amount: 500,
-        amountCents: 50000,
-        category: '其他',
-        note: '',
-        date: '2026-04-01',
-        depositDir: '付',
-        depositTarget: '房东',
-      },
+      { ...deposit, id: 1, depositDir: '收' },
+      { ...deposit, id: 2, depositDir: '付' },
+      { ...deposit, id: 3, depositDir: '付' },
     ]);
     server.fail('POST /books/:id/records', { kind: 'drop' });
     await save({
