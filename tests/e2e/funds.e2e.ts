@@ -83,7 +83,7 @@ describe('fund projects', () => {
     await page.click('[data-fund-action="redeem"]');
     await page.waitForSelector('#fundRedeemPage:not([hidden])');
     expect(await text(page, '#fundRedeemAccountBtn')).toContain('微信');
-    await page.click('.fund-redeem-kind >> text=全部赎回');
+    await page.check('input[name="fundRedeemKind"][value="full"]');
     await page.fill('#fundRedeemAmount', '750.5');
     await page.click('#fundRedeemForm button[type="submit"]');
     await page.waitForSelector('#fundDetailPage:not([hidden])');
