@@ -161,6 +161,24 @@ describe('category system page', () => {
     expect(await page.isVisible('#panelCategorySystem')).toBe(true);
   });
 
+  it('leaves by its back button for the record form and comes back at the same offset and card', async () => {
+    const page = await openApp(phone.context, seed());
+    await openCategoryPage(page);
+    await page.click('.category-group-card >> nth=5 >> .category-group-toggle');
+    // The redraw puts its offset back at the next frame; scroll after it.
+    await page.waitForTimeout(100);
+    await page.evaluate(() => window.scrollTo(0, 300));
+    await page.waitForTimeout(100);
+    await page.click('#categorySystemBackBtn');
+    await page.waitForSelector('#panelRecord:not([hidden])');
+    await page.click('#categoryChips button');
+    await page.click('#categoryPickerManageBtn');
+    await page.waitForSelector('#panelCategorySystem:not([hidden])');
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => window.scrollY)).toBe(300);
+    expect(await cellNames(page)).toEqual(['小类4']);
+  });
+
   it('sorts items by a touch held still, and a short tap still opens the sheet', async () => {
     const browser = phone.context.browser();
     if (!browser) throw new Error('no browser');
