@@ -1805,7 +1805,20 @@ function handleFundPageClick(event: MouseEvent) {
   else if (action === 'toggle') void toggleFundSchedule();
 }
 
-let dueTimer: ReturnType<typeof setInterval> | null = null;
+let dueTriggersInstalled = false;
+
+/** The due run's own triggers, installed once per page life. */
+function installDueTriggers(): void {
+  if (dueTriggersInstalled) return;
+  dueTriggersInstalled = true;
+  // Unlike start-up's return to the foreground, these do not wait for the device lock: what is due
+  // is booked whether or not the ledger is shown.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') processDueInvestmentPlans();
+  });
+  window.addEventListener('focus', () => processDueInvestmentPlans());
+  setInterval(() => processDueInvestmentPlans(), 60000);
+}
 
 /** Binds the fund page once and installs the due run's own triggers. */
 export function bindInvestmentPlanEvents(): void {
@@ -1822,13 +1835,7 @@ export function bindInvestmentPlanEvents(): void {
   el('fundFrequency')?.addEventListener('change', () => renderFundFrequencyFields());
   for (const id of FUND_PICKER_IDS) syncFundPicker(id);
   renderFundMonthDays();
-  // Unlike start-up's return to the foreground, these do not wait for the device lock: what is due
-  // is booked whether or not the ledger is shown.
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') processDueInvestmentPlans();
-  });
-  window.addEventListener('focus', () => processDueInvestmentPlans());
-  if (dueTimer === null) dueTimer = setInterval(() => processDueInvestmentPlans(), 60000);
+  installDueTriggers();
 }
 
 /** What the shell calls of the fund part. */

@@ -6,6 +6,7 @@ import { load, loadFundProjects } from '../../src/core/storage';
 import {
   applyFundAdjustment,
   applyFundRedemption,
+  bindInvestmentPlanEvents,
   collectDueFundChanges,
   correctFundRecord,
   deleteFundProject,
@@ -235,6 +236,21 @@ describe('the due run', () => {
     book([fund], [transfer(1, '2025-03-01', 10000, { fundMode: 'one-time' })]);
     processDueInvestmentPlans();
     expect(dataState.records).toHaveLength(1);
+  });
+
+  it('runs on window focus, on becoming visible and every 60 seconds, without asking the device lock', () => {
+    clock.restore();
+    clock = fixClock('2025-03-07T10:00:00', { timers: true });
+    book([project({ startDate: '2025-03-07' })]);
+    bindInvestmentPlanEvents();
+    window.dispatchEvent(new Event('focus'));
+    expect(storedRecords().map((record) => record.date)).toEqual(['2025-03-07']);
+    clock.set('2025-03-10T09:00:00');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(storedRecords()).toHaveLength(2);
+    clock.set('2025-03-11T09:00:00');
+    clock.advance(60000);
+    expect(storedRecords().map((record) => record.date)).toEqual(['2025-03-07', '2025-03-10', '2025-03-11']);
   });
 
   it('does nothing outside local mode', () => {
