@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createTestServer, listenTestServer, type TestServer } from '../support/test-server';
@@ -76,6 +77,25 @@ async function recordExpense(page: Page, keys: string[], category = '买菜'): P
   await tapKeys(page, ['confirm']);
 }
 
+/** Serious and critical findings of the accessibility audit on what the page shows now. */
+async function auditFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+  // Colours are read once transitions have settled, as the user sees them.
+  await page.waitForTimeout(350);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<any> } }).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations
+      .filter((violation: any) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map(
+        (violation: any) => `${violation.id}: ${violation.nodes.map((node: any) => node.target.join(' ')).join(', ')}`,
+      );
+  });
+}
+
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 describe('signing in', () => {
@@ -97,6 +117,20 @@ describe('signing in', () => {
     expect(await stored(page, 'nubrik_books')).toBe('[]');
     const cookies = await phone.context.cookies();
     expect(cookies.find((cookie) => cookie.name === 'nubrik_session')?.httpOnly).toBe(true);
+  });
+
+  it('the panel in both modes and the signed-in bar pass the accessibility audit', async () => {
+    seedAccount();
+    const page = await openServerApp();
+    expect(await auditFindings(page)).toEqual([]);
+    await page.click('#authRegisterTab');
+    await page.click('#authSubmitBtn');
+    await expect.poll(() => page.textContent('#authMsg')).toBe('请填写邮箱');
+    expect(await auditFindings(page)).toEqual([]);
+    await page.click('#authLoginTab');
+    await signIn(page);
+    await signedIn(page);
+    expect(await auditFindings(page)).toEqual([]);
   });
 
   it('a wrong password stays on the panel with the server message', async () => {
