@@ -2,7 +2,7 @@
 // and the operations' arithmetic and refusals.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Account, dataState, type LedgerRecord } from '../../src/core/state';
-import { load, loadFundProjects } from '../../src/core/storage';
+import { load, loadAccounts, loadFundProjects } from '../../src/core/storage';
 import {
   applyFundAdjustment,
   applyFundRedemption,
@@ -51,7 +51,7 @@ vi.mock('../../src/shell/view', () => ({
 }));
 vi.mock('../../src/shell/dialogs', () => ({ appConfirm: vi.fn(async () => true), appNotice: vi.fn(async () => true) }));
 
-const { useBridge, storedJson } = ledgerStores(store);
+const { useBridge, useWebStore, storedJson } = ledgerStores(store);
 
 const BOOK = FUND_BOOK;
 const project = fundProject;
@@ -167,6 +167,23 @@ describe('the due run', () => {
     expect(storedRecords()).toHaveLength(5);
     expect(fundUi.storageError).toBe('');
     expect(document.getElementById('fundCalendarNotice')?.hidden).toBe(true);
+  });
+
+  it('puts the records key back when the projects key fails to write in a plain browser', () => {
+    const web = useWebStore({
+      [RECORDS_KEY]: '[]',
+      [ACCOUNTS_KEY]: JSON.stringify([WECHAT, FUND_ACCOUNT]),
+      [PROJECTS_KEY]: JSON.stringify([project()]),
+    });
+    dataState.currentBookId = BOOK;
+    load();
+    loadAccounts();
+    loadFundProjects();
+    web.failingKeys.add(PROJECTS_KEY);
+    processDueInvestmentPlans();
+    expect(web.data.get(RECORDS_KEY)).toBe('[]');
+    expect(dataState.records).toEqual([]);
+    expect(fundUi.storageError).toBe(FUND_DUE_WRITE_FAILED);
   });
 
   it('does not book a key already on a record, and adds it to the processed keys', () => {
