@@ -74,8 +74,17 @@ function deviceRecordsOf(bookId: Id | null | undefined, records: readonly Ledger
   return records.filter((record) => typeof record.id === 'number');
 }
 
+// A stored record whose own id is a number: `"id":` right after the record's opening brace or a comma.
+const DEVICE_ID_TEXT = /[{,]"id":-?\d/;
+
+/** Whether any book of the account holds records kept only on this device (the other books as stored). */
 function hasDeviceRecords(): boolean {
-  return dataState.records.some((record) => typeof record.id === 'number');
+  if (dataState.records.some((record) => typeof record.id === 'number')) return true;
+  return dataState.books.some((book) => {
+    if (sameId(book.id, dataState.currentBookId)) return false;
+    const text = appStorage.get(recordsKey(book.id));
+    return typeof text === 'string' && DEVICE_ID_TEXT.test(text);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

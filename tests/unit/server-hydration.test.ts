@@ -260,6 +260,16 @@ describe('records kept on this device while signed in', () => {
     expect(dataState.records.map((record) => record.id)).toContain(42);
   });
 
+  it('in another book of the account keep the marker when the current book is mirrored', async () => {
+    adapter().set(`nubrik_records_${bookB}`, JSON.stringify([{ ...LOCAL_RECORD, id: 43, depositLinkId: 'r1' }]));
+    adapter().set(PENDING_SYNC_KEY, JSON.stringify({ version: 1, reason: 'record_write' }));
+    expect(await startBackendReadHydration()).toBe(true);
+    expect(adapter().get(PENDING_SYNC_KEY)).not.toBeNull();
+    adapter().set(`nubrik_records_${bookB}`, JSON.stringify([{ ...LOCAL_RECORD, id: 'r9', depositLinkId: 7 }]));
+    expect(persistBackendSnapshotLocally()).toBe(true);
+    expect(adapter().get(PENDING_SYNC_KEY)).toBeNull();
+  });
+
   it('of another book never join the records of the book the server makes current', async () => {
     // The device's own ledger (book 1) is in memory; the server's first book becomes current.
     expect(await startBackendReadHydration()).toBe(true);
