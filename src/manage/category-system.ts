@@ -1601,6 +1601,7 @@ export function bindCategorySystemEvents(): void {
 }
 
 function bindPageControls(): void {
+  setCategoryGroupFormOpen(false);
   byId('categorySystemBackBtn')?.addEventListener('click', () => switchTab('record', { replaceHistory: true }));
   for (const sideButton of document.querySelectorAll<HTMLElement>('.category-side-switch [data-side]')) {
     sideButton.addEventListener('click', () => setSide(sideButton.dataset.side === 'income' ? 'income' : 'expense'));
