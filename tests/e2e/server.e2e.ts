@@ -223,6 +223,34 @@ describe('records with the server', () => {
   });
 });
 
+describe('books and accounts with the server', () => {
+  it('adds a book and an account on the server and mirrors them', async () => {
+    seedAccount();
+    const page = await openServerApp();
+    await signIn(page);
+    await signedIn(page);
+    await page.click('#bookManageBtn');
+    await page.fill('#bookName', '旅行');
+    await page.click('#bookSaveBtn');
+    await expect.poll(() => page.textContent('#bookMsg')).toBe('已添加到账本服务端');
+    const books = server.userData(email)?.books ?? [];
+    expect(books.map((book) => book.name)).toEqual(['日常', '旅行']);
+    expect(await stored(page, 'nubrik_books')).toContain(books[1].id);
+
+    await page.click('#bookBackBtn');
+    await page.click('.home-shortcuts [data-tab="account"]');
+    await page.fill('#accName', '银行卡');
+    await page.fill('#accInitial', '12.5');
+    await page.click('#accSaveBtn');
+    await expect.poll(() => page.textContent('#accMsg')).toBe('已添加到账户服务端');
+    expect(server.userData(email)?.accounts.get(books[0].id)?.at(-1)).toMatchObject({
+      name: '银行卡',
+      kind: 'asset',
+      initial_cents: 1250,
+    });
+  });
+});
+
 describe('without the server', () => {
   it('starts on the device ledger when the server does not answer, and "联网登录" returns to the panel', async () => {
     server.fail('GET /auth/me', { kind: 'drop' });
