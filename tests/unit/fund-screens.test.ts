@@ -531,6 +531,34 @@ describe('the forms', () => {
   });
 });
 
+describe('deleting from the settings', () => {
+  it('asks with the record count, then removes everything and shows the fund home', async () => {
+    book([project()], [contribution(1, '2025-03-03'), contribution(2, '2025-03-04')]);
+    openFundDetail(77);
+    click('[data-fund-action="settings"]');
+    expect(text('fundDeleteHint')).toContain('以及关联的 2 笔投入、赎回和结算流水，');
+    click('[data-fund-action="delete"]');
+    await vi.waitFor(() => expect(shownView()).toEqual(['fundHome']));
+    expect(appConfirm).toHaveBeenCalledWith(
+      '确定删除「沪深300」吗？其专属账户和 2 笔关联流水会一并删除，资金账户余额与收支会重新计算。无法撤销，建议先导出备份。',
+      { title: '确认删除基金账户' },
+    );
+    expect([storedProjects(), storedJson(RECORDS_KEY), fundUi.selectedId]).toEqual([[], [], null]);
+  });
+
+  it('keeps everything when the answer is no', async () => {
+    book([project()], [contribution(1, '2025-03-03')]);
+    vi.mocked(appConfirm).mockResolvedValueOnce(false);
+    openFundDetail(77);
+    click('[data-fund-action="settings"]');
+    click('[data-fund-action="delete"]');
+    await vi.waitFor(() => expect(appConfirm).toHaveBeenCalled());
+    await Promise.resolve();
+    expect(native.commits).toHaveLength(0);
+    expect(shownView()).toEqual(['fundSettingsPage']);
+  });
+});
+
 describe('the legacy notice', () => {
   it('counts the old investment plans', () => {
     book([]);
