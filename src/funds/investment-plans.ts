@@ -468,7 +468,7 @@ export function collectDueFundChanges(force = false): FundDueChanges {
       // An initial investment already booked (on any date) is never booked again.
       if (scope.scheduledProjects.has(String(project.id))) continue;
       const amount = project.amountCents;
-      if (typeof amount === 'number' && amount > 0) {
+      if (Number.isSafeInteger(amount) && amount > 0) {
         const made = makeFundTransfer(
           project,
           start,
@@ -486,7 +486,9 @@ export function collectDueFundChanges(force = false): FundDueChanges {
       changes.projects = true;
       continue;
     }
-    if (project.scheduleStatus !== 'active') continue;
+    // A stored amount that is no whole number of cents above 0 would book broken transfers.
+    const amount = project.amountCents;
+    if (project.scheduleStatus !== 'active' || !Number.isSafeInteger(amount) || amount <= 0) continue;
     const due = fundDueOccurrences(project, today);
     if (due.length > 0) {
       scope ??= bookingScope(dataState.records);
@@ -494,7 +496,7 @@ export function collectDueFundChanges(force = false): FundDueChanges {
         const made = makeFundTransfer(
           project,
           occurrence.date,
-          project.amountCents,
+          amount,
           'contribution',
           project.sourceAccountId,
           project.fundAccountId,

@@ -206,6 +206,7 @@ describe('the due run', () => {
     ['an end date of today keeps the schedule', project({ endDate: '2025-03-07' }), 5, 'active'],
     ['weekly Mondays and Fridays', project({ frequency: 'weekly', weekdays: [1, 5] }), 2, 'active'],
     ['monthly day 1 before the start', project({ frequency: 'monthly', monthDays: [1] }), 0, 'active'],
+    ['a stored amount that is not whole cents', project({ amountCents: '100' }), 0, 'active'],
   ])('%s', (_name, fund, count, schedule) => {
     book([fund]);
     processDueInvestmentPlans();
