@@ -428,7 +428,13 @@ describe('due runs when the page becomes visible', () => {
       'visible',
       ['due:fund', 'due:pension'],
     ],
-    ['while locked', { initializeDeviceSecurity: (): void => undefined, isDeviceAppUnlocked: (): boolean => false }, 1, 'visible', []],
+    [
+      'while locked',
+      { initializeDeviceSecurity: (): void => undefined, isDeviceAppUnlocked: (): boolean => false },
+      1,
+      'visible',
+      [],
+    ],
     ['before a book is loaded', {}, null, 'visible', []],
     ['never when the page is hidden', {}, 1, 'hidden', []],
   ] as const)('%s', async (_name, lock, bookId, visibility, expected) => {
