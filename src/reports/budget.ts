@@ -99,7 +99,7 @@ export function loadBudgetData(): void {
 }
 
 /** Writes the current book's whole budget and sets the pending-sync marker; a failed write throws. */
-function saveBudgetData(reason = 'budget_write'): boolean {
+export function saveBudgetData(reason = 'budget_write'): boolean {
   if (dataState.currentBookId === null || dataState.currentBookId === undefined) return false;
   const data = normalizeBudgetData(dataState.budgetData);
   dataState.budgetData = data;
@@ -126,7 +126,7 @@ function categoryText(record: LedgerRecord | null | undefined): string {
 }
 
 /** The category a record's spending counts under: its own, else a refund's or reimbursement's original's. */
-function budgetCategoryForRecord(record: LedgerRecord, records: readonly LedgerRecord[]): string | null {
+export function budgetCategoryForRecord(record: LedgerRecord, records: readonly LedgerRecord[]): string | null {
   const own = categoryText(record);
   if (own !== '') return own;
   const link =

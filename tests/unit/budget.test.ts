@@ -4,12 +4,14 @@ import { NATIVE_WRITE_FAILED_MESSAGE } from '../../src/core/storage-adapter';
 import {
   bindBudgetEvents,
   budgetActuals,
+  budgetCategoryForRecord,
   budgetPercent,
   budgetStatus,
   budgetUiState,
   loadBudgetData,
   normalizeBudgetData,
   renderBudgetPage,
+  saveBudgetData,
 } from '../../src/reports/budget';
 import { fixClock } from '../support/clock';
 import { ledgerStores } from '../support/manage-fixture';
@@ -98,6 +100,23 @@ describe('stored budgets', () => {
     expect(budgetUiState.month).toBe('2026-07');
   });
 
+  it('writes nothing without a current book; else the normal form, with the marker of the given reason', () => {
+    const web = useWebStore();
+    dataState.currentBookId = null;
+    dataState.budgetData = normalizeBudgetData({ periods: { '2026-07': { totalCents: 100 } } });
+    expect(saveBudgetData()).toBe(false);
+    expect(web.length).toBe(0);
+    dataState.currentBookId = 1;
+    dataState.budgetData = {
+      version: 2,
+      periods: { '2026-07': { totalCents: 99.5, categories: { 餐饮: 0 } } },
+    } as never;
+    expect(saveBudgetData('restore')).toBe(true);
+    expect(web.getItem(KEY)).toBe('{"version":1,"periods":{"2026-07":{"totalCents":100,"categories":{}}}}');
+    expect(dataState.budgetData).toEqual({ version: 1, periods: { '2026-07': { totalCents: 100, categories: {} } } });
+    expect(JSON.parse(web.getItem('nubrik_pending_sync') ?? '{}')).toMatchObject({ reason: 'restore' });
+  });
+
   it('keeps the shown month across a reload of another book', () => {
     useWebStore({ nubrik_budgets_2: '{"version":1,"periods":{"2026-05":{"totalCents":900,"categories":{}}}}' });
     budgetUiState.month = '2026-05';
@@ -122,6 +141,18 @@ describe('actual spending and its status', () => {
     const actuals = budgetActuals('2026-07', records);
     expect(actuals.totalCents).toBe(0);
     expect(Object.fromEntries(actuals.categories)).toEqual({ 交通: 800, 餐饮: 0 });
+  });
+
+  it.each([
+    ['its own category', rec(9, { type: '退款', category: '交通', refundLinkId: 1 }), '交通'],
+    ['a refund without one: its original', rec(9, { type: '退款', category: '', refundLinkId: 1 }), '餐饮'],
+    ['the link as text', rec(9, { type: '退款', category: '', refundLinkId: '1' as never }), '餐饮'],
+    ['a reimbursement: its original', rec(9, { type: '报销', category: '', reimbursementLinkId: 1 }), '餐饮'],
+    ['a refund of a missing original', rec(9, { type: '退款', category: '', refundLinkId: 7 }), null],
+    ['an original without a category', rec(9, { type: '退款', category: '', refundLinkId: 2 }), null],
+    ['an expense without one', rec(9, { category: '', refundLinkId: 1 }), null],
+  ])('counts spending under %s', (_name, record, category) => {
+    expect(budgetCategoryForRecord(record, [rec(1), rec(2, { category: '' })])).toBe(category);
   });
 
   it.each([
