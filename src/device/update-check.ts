@@ -200,6 +200,8 @@ export async function fetchAndroidUpdateManifest(): Promise<AndroidUpdateManifes
   }
 }
 
+let runningChecks = 0;
+
 /** One check; never fails. A manual check never raises the banner. */
 export async function checkAndroidUpdate(source: 'startup' | 'manual' = 'startup'): Promise<UpdateCheckResult> {
   const state = androidUpdateState;
@@ -207,6 +209,8 @@ export async function checkAndroidUpdate(source: 'startup' | 'manual' = 'startup
   if (!installed) return { status: 'unsupported' };
   const manual = source === 'manual';
   state.installed = installed;
+  // A check started when the network returns may overlap another; the button waits for both.
+  runningChecks += 1;
   state.checking = true;
   if (manual) {
     state.status = '正在检查…';
@@ -239,7 +243,8 @@ export async function checkAndroidUpdate(source: 'startup' | 'manual' = 'startup
     state.status = manual ? '暂时无法连接更新服务，稍后再试。' : '暂时无法连接更新服务';
     result = { status: 'failed' };
   }
-  state.checking = false;
+  runningChecks -= 1;
+  state.checking = runningChecks > 0;
   renderAndroidUpdateUi();
   return result;
 }
@@ -288,7 +293,16 @@ export function openAndroidUpdateDownloadPage(): boolean {
     }
   }
   try {
-    return Boolean(globalThis.open?.(ANDROID_UPDATE_DOWNLOAD_URL, '_blank', 'noopener'));
+    // Asked with "noopener" a browser answers null even when the window opened, so the new
+    // window is cut loose from this page by hand instead.
+    const opened = globalThis.open?.(ANDROID_UPDATE_DOWNLOAD_URL, '_blank');
+    if (!opened) return false;
+    try {
+      opened.opener = null;
+    } catch {
+      // A window that refuses it is still open.
+    }
+    return true;
   } catch {
     return false;
   }

@@ -204,6 +204,23 @@ describe('checks', () => {
     expect(stored().notifiedVersionCode).toBe(15);
   });
 
+  it('keeps the check button disabled until overlapping checks have both ended', async () => {
+    await loadUpdate();
+    const replies: ((response: Response) => void)[] = [];
+    fetchMock.mockImplementation(() => new Promise<Response>((resolve) => replies.push(resolve)));
+    const manual = update.checkAndroidUpdate('manual');
+    const automatic = update.checkAndroidUpdate('startup');
+    const button = byId('androidUpdateCheckBtn') as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    replies[0](new Response(JSON.stringify({ versionCode: 12 })));
+    await manual;
+    expect(button.disabled).toBe(true);
+    replies[1](new Response(JSON.stringify({ versionCode: 13 })));
+    await automatic;
+    expect(button.disabled).toBe(false);
+    expect(byId('androidUpdateStatus').textContent).toBe('发现新版本 13');
+  });
+
   it.each([
     ['no bridge', null],
     ['an unreadable version', 'garbage'],
@@ -240,10 +257,15 @@ describe('download site', () => {
   ])('%s', async (_name, opens, expected, windowCalls) => {
     await loadUpdate();
     vi.stubGlobal('NubrikUpdate', { getVersionInfo: () => '{"versionCode":1}', openExternalBrowser: opens });
-    const open = vi.fn(() => (expected ? ({} as Window) : null));
+    // Like a browser: asked with "noopener" it answers null even though the window opened.
+    const opened = { opener: window } as unknown as Window;
+    const open = vi.fn((_url?: string, _target?: string, features?: string) =>
+      expected && !features?.includes('noopener') ? opened : null,
+    );
     vi.stubGlobal('open', open);
     expect(update.openAndroidUpdateDownloadPage()).toBe(expected);
     expect(open).toHaveBeenCalledTimes(windowCalls);
+    if (windowCalls && expected) expect(opened.opener).toBeNull();
   });
 
   it('tells the address when nothing opens, and hides the banner of the banner button', async () => {
