@@ -5,31 +5,9 @@
 // filters and sorts the same records. A simulated DOM would mostly time itself, so the real page
 // runs in a real browser. Each sample pairs the action with its floor, run right after it in the
 // same page call; the medians and their ratio are printed at the end (the target is ≤ 3).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build, type PreviewServer, preview } from 'vite';
+import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
-import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
-import { generateLedger } from './fixtures';
-
-const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
-const executablePath = findChromium();
-
-interface BenchPage {
-  page: Page;
-  browser: Browser;
-  server: PreviewServer;
-  outDir: string;
-  count: number;
-}
-
-function localDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
+import { openLedgerPage } from './chromium-page';
 
 /** The in-page side: the page's own controls, and the floor over the records the bridge holds. */
 function installPageSide(recordsKey: string): void {
@@ -89,50 +67,10 @@ function installPageSide(recordsKey: string): void {
   (window as unknown as { benchSide: unknown }).benchSide = side;
 }
 
-async function openBenchPage(): Promise<BenchPage | null> {
-  if (!executablePath) return null;
-  const outDir = mkdtempSync(join(tmpdir(), 'nubrik-bench-'));
-  process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
-  await build({ configFile, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    configFile,
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, open: false },
-  });
-  const address = server.httpServer.address();
-  const port = typeof address === 'object' && address ? address.port : 4173;
-
-  // Six years up to today, so the page's relative periods hold records too.
-  const start = new Date();
-  start.setDate(start.getDate() - 6 * 365 + 1);
-  const ledger = generateLedger({ startDate: localDate(start) });
-  const entries = {
-    nubrik_schema_version: '2',
-    nubrik_books: JSON.stringify([{ id: 1, name: '我的账本', category: '个人' }]),
-    nubrik_current_book: '1',
-    nubrik_records_1: JSON.stringify(ledger.records),
-    nubrik_accounts_1: JSON.stringify(ledger.accounts),
-    nubrik_custom_types: JSON.stringify(ledger.customTypes),
-  };
-
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.addInitScript((json: string) => {
-    const held: Record<string, string | null> = JSON.parse(json);
-    (window as unknown as { NubrikStorage: unknown }).NubrikStorage = {
-      readEntries: () => JSON.stringify(held),
-      writeEntries: (changes: string) => {
-        Object.assign(held, JSON.parse(changes));
-        return true;
-      },
-    };
-  }, JSON.stringify(entries));
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForSelector('#ledgerApp:not([hidden])', { timeout: 60_000 });
-  await page.evaluate(installPageSide, 'nubrik_records_1');
-  return { page, browser, server, outDir, count: ledger.records.length };
+async function openBenchPage() {
+  const target = await openLedgerPage();
+  await target?.page.evaluate(installPageSide, 'nubrik_records_1');
+  return target;
 }
 
 const target = await openBenchPage();
@@ -181,13 +119,6 @@ function report(): void {
   process.stdout.write(`\n${lines.join('\n')}\n`);
 }
 
-async function close(): Promise<void> {
-  if (!target) return;
-  await target.browser.close();
-  await new Promise<void>((resolve) => target.server.httpServer.close(() => resolve()));
-  rmSync(target.outDir, { recursive: true, force: true });
-}
-
 const phases = {
   time: 2500,
   setup: (_task: unknown, mode?: string) => {
@@ -220,7 +151,7 @@ describe.skipIf(!target)(`detail page in Chromium over ${target?.count ?? 0} rec
       teardown: async (_task, mode) => {
         if (mode !== 'run') return;
         report();
-        await close();
+        await target?.close();
       },
     },
   );

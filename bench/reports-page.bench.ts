@@ -4,39 +4,18 @@
 // period to "全部时间" and back to the month in its period picker, each from the tap to the page
 // drawn. Beside them the floor: one plain aggregation pass by category over every record of the
 // book (amounts by type, without the app's link resolution), run in the same page right after the
-// action; the ratio is printed, with no target, since the floor does less than any real report. The happy-dom benchmark of the same page
-// (reports.bench.ts) times the drawing code; this one times what a phone's web view does.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build, type PreviewServer, preview } from 'vite';
+// action; the ratio is printed, with no target, since the floor does less than any real report.
+// The happy-dom benchmark of the same page (reports.bench.ts) times the drawing code; this one
+// times what a phone's web view does.
+import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
-import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
-import { generateLedger } from './fixtures';
-
-const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
-const executablePath = findChromium();
-
-interface BenchPage {
-  page: Page;
-  browser: Browser;
-  server: PreviewServer;
-  outDir: string;
-  count: number;
-}
+import { openLedgerPage } from './chromium-page';
 
 interface Sample {
   ms: number;
   layout: number;
   /** The floor, run right after in the same call, so both sides meet the same machine load. */
   floor: { ms: number };
-}
-
-function localDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** The in-page side: taps on the page's own controls, and the floor over the records the bridge holds. */
@@ -91,52 +70,13 @@ function installPageSide(recordsKey: string): void {
   (window as unknown as { benchSide: unknown }).benchSide = side;
 }
 
-async function openBenchPage(): Promise<BenchPage | null> {
-  if (!executablePath) return null;
-  const outDir = mkdtempSync(join(tmpdir(), 'nubrik-bench-'));
-  process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
-  await build({ configFile, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    configFile,
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, open: false },
-  });
-  const address = server.httpServer.address();
-  const port = typeof address === 'object' && address ? address.port : 4173;
-
-  // Six years up to today, so this month and the years hold records too.
-  const start = new Date();
-  start.setDate(start.getDate() - 6 * 365 + 1);
-  const ledger = generateLedger({ startDate: localDate(start) });
-  const entries = {
-    nubrik_schema_version: '2',
-    nubrik_books: JSON.stringify([{ id: 1, name: '我的账本', category: '个人' }]),
-    nubrik_current_book: '1',
-    nubrik_records_1: JSON.stringify(ledger.records),
-    nubrik_accounts_1: JSON.stringify(ledger.accounts),
-    nubrik_custom_types: JSON.stringify(ledger.customTypes),
-  };
-
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.addInitScript((json: string) => {
-    const held: Record<string, string | null> = JSON.parse(json);
-    (window as unknown as { NubrikStorage: unknown }).NubrikStorage = {
-      readEntries: () => JSON.stringify(held),
-      writeEntries: (changes: string) => {
-        Object.assign(held, JSON.parse(changes));
-        return true;
-      },
-    };
-  }, JSON.stringify(entries));
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.waitForSelector('#ledgerApp:not([hidden])', { timeout: 60_000 });
-  await page.evaluate(installPageSide, 'nubrik_records_1');
+async function openBenchPage() {
+  const target = await openLedgerPage();
+  if (!target) return null;
+  await target.page.evaluate(installPageSide, 'nubrik_records_1');
   // The bars, not the pie: the list of every category is the larger drawing.
-  await page.click('#panelHome [data-tab="overview"]');
-  return { page, browser, server, outDir, count: ledger.records.length };
+  await target.page.click('#panelHome [data-tab="overview"]');
+  return target;
 }
 
 const target = await openBenchPage();
@@ -177,13 +117,6 @@ function report(): void {
   process.stdout.write(`\nreport page in Chromium, ${target?.count ?? 0} records\n${lines.join('\n')}\n`);
 }
 
-async function close(): Promise<void> {
-  if (!target) return;
-  await target.browser.close();
-  await new Promise<void>((resolve) => target.server.httpServer.close(() => resolve()));
-  rmSync(target.outDir, { recursive: true, force: true });
-}
-
 const phases = {
   time: 2500,
   setup: (_task: unknown, mode?: string) => {
@@ -209,7 +142,7 @@ describe.skipIf(!target)(`report page in Chromium over ${target?.count ?? 0} rec
       teardown: async (_task, mode) => {
         if (mode !== 'run') return;
         report();
-        await close();
+        await target?.close();
       },
     },
   );
