@@ -304,10 +304,27 @@ function showLockPane(recovery: boolean): void {
   lockSay('');
 }
 
+// While the lock screen stands, the page under it takes no focus or taps (a keyboard could
+// otherwise reach the ledger behind the overlay); whatever made it inert before is kept.
+let rootInertBeforeLock: boolean | null = null;
+
+function setPageBehindLockInert(locked: boolean): void {
+  const root = el('appRoot');
+  if (!root) return;
+  if (locked) {
+    if (rootInertBeforeLock === null) rootInertBeforeLock = root.hasAttribute('inert');
+    root.setAttribute('inert', '');
+  } else if (rootInertBeforeLock !== null) {
+    root.toggleAttribute('inert', rootInertBeforeLock);
+    rootInertBeforeLock = null;
+  }
+}
+
 /** Engages the lock screen with an empty PIN pane. */
 export function showDeviceLock(): void {
   const overlay = el('appLockOverlay');
   if (overlay) overlay.hidden = false;
+  setPageBehindLockInert(true);
   showLockPane(false);
   setInputValue('appLockPinInput', '');
   const remember = el<HTMLInputElement>('appLockRemember');
@@ -319,6 +336,7 @@ export function showDeviceLock(): void {
 export function unlockDeviceApp(): void {
   const overlay = el('appLockOverlay');
   if (overlay) overlay.hidden = true;
+  setPageBehindLockInert(false);
   deviceAppUnlocked = true;
   if (!deviceAppStarted) {
     deviceAppStarted = true;
