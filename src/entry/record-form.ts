@@ -10,6 +10,7 @@ import {
   initialOf,
   needsAccount,
   nextId,
+  normalizeAccounts,
   recordTimeOf,
   toCents,
   todayStr,
@@ -22,7 +23,6 @@ import {
   reimbursementOutstandingFor,
 } from '../core/records';
 import { type Account, dataState, type Id, type LedgerRecord, uiState } from '../core/state';
-import { save, saveAccounts } from '../core/storage';
 import { appStorage } from '../core/storage-adapter';
 import { backendRecordWritesEnabled, markLocalChangePending, shouldMarkLocalChange } from '../server/api-client';
 import { appConfirm, appNotice } from '../shell/dialogs';
@@ -32,6 +32,7 @@ import {
   callHook,
   type RecordFormStatus,
   render,
+  renderShownPage,
   returnFromRecordEdit,
   type SwitchTabOptions,
   switchTab,
@@ -773,57 +774,70 @@ export async function handleSave(): Promise<unknown> {
   saveRecordOnDevice(input, record, edited);
 }
 
-/** The local road: stores the record (and a calibrated account) with a rollback of memory and store. */
-function saveRecordOnDevice(input: FormInput, record: FormRecord, edited: LedgerRecord | null): void {
-  const bookId = dataState.currentBookId;
-  const keys = [recordsKey(bookId as Id), accountsKey(bookId as Id)];
-  let kept: { records: string; accounts: string; stored: (string | null)[] };
-  try {
-    kept = {
-      records: JSON.stringify(dataState.records),
-      accounts: JSON.stringify(dataState.accounts),
-      stored: keys.map((key) => appStorage.get(key)),
-    };
-  } catch {
-    // The store cannot even be read: nothing has changed yet.
-    showMsg(SAVE_FAILED_MESSAGE, 'conflict');
-    return;
+/** The own fields of a stored record or account, in their order, to be put back on the same object. */
+function fieldsOf(item: object): Record<string, unknown> {
+  return { ...item };
+}
+
+function putBack(item: object, fields: Record<string, unknown>): void {
+  const target = item as Record<string, unknown>;
+  for (const key of Object.keys(target)) delete target[key];
+  Object.assign(target, fields);
+}
+
+/**
+ * Writes the book's records, and its accounts when they changed, in one change set: with the bridge
+ * one commit, otherwise key by key with the prior stored texts put back by the store when a write
+ * fails. The records are stringified once; the form's records need no normalising pass.
+ */
+function storeBook(bookId: Id, withAccounts: boolean): void {
+  const changes: Record<string, string> = {};
+  if (withAccounts) {
+    dataState.accounts = normalizeAccounts(dataState.accounts);
+    changes[accountsKey(bookId)] = JSON.stringify(dataState.accounts);
   }
+  changes[recordsKey(bookId)] = JSON.stringify(dataState.records);
+  appStorage.applyChanges(changes);
+}
+
+/**
+ * The local road: stores the record (and a calibrated account). The rollback keeps only what undoes
+ * it: the list as it was (a new record goes on a new list), the edited record's and the calibrated
+ * account's prior fields, and the accounts list; the store puts back its own prior texts.
+ */
+function saveRecordOnDevice(input: FormInput, record: FormRecord, edited: LedgerRecord | null): void {
+  const bookId = dataState.currentBookId as Id;
+  const recordsBefore = dataState.records;
+  const accountsBefore = dataState.accounts;
+  const editedBefore = edited ? fieldsOf(edited) : null;
+  const target = input.type === '余额' ? uiState.balanceTargetAccountId : null;
+  const account = target != null ? findAccount(target) : undefined;
+  const accountBefore = account ? fieldsOf(account) : null;
 
   let saved: LedgerRecord;
   try {
     if (edited) {
       applyRecordDraft(edited as unknown as Record<string, unknown>, record as unknown as Record<string, unknown>);
       saved = edited;
+      // A new list tells every drawing keyed on the list that the records changed.
+      dataState.records = recordsBefore.slice();
     } else {
       saved = record as unknown as LedgerRecord;
-      dataState.records.push(saved);
+      dataState.records = [...recordsBefore, saved];
     }
-    const target = uiState.balanceTargetAccountId;
-    if (input.type === '余额' && target != null) {
-      const account = findAccount(target);
-      if (account) {
-        account.name = input.newAccountName;
-        if (input.principal !== null) {
-          account.initialCents = toCents(input.principal);
-          account.initial = account.initialCents / 100;
-        }
+    if (account) {
+      account.name = input.newAccountName;
+      if (input.principal !== null) {
+        account.initialCents = toCents(input.principal);
+        account.initial = account.initialCents / 100;
       }
-      saveAccounts();
     }
-    save();
+    storeBook(bookId, target != null);
   } catch {
-    dataState.records = JSON.parse(kept.records);
-    dataState.accounts = JSON.parse(kept.accounts);
-    keys.forEach((key, index) => {
-      const text = kept.stored[index];
-      try {
-        if (text === null) appStorage.remove(key);
-        else appStorage.set(key, text);
-      } catch {
-        // The restore is best effort; memory already matches what the store held.
-      }
-    });
+    dataState.records = recordsBefore;
+    dataState.accounts = accountsBefore;
+    if (edited && editedBefore) putBack(edited, editedBefore);
+    if (account && accountBefore) putBack(account, accountBefore);
     showMsg(SAVE_FAILED_MESSAGE, 'conflict');
     return;
   }
@@ -835,7 +849,9 @@ function saveRecordOnDevice(input: FormInput, record: FormRecord, edited: Ledger
   const localOnlyText = LOCAL_ONLY_MESSAGES[record.type];
   if (localOnlyText && backendRecordWritesEnabled()) showMsg(localOnlyText, 'local');
   else showMsg(edited ? '已保存修改' : '已记一笔', 'local');
-  render();
+  // A calibration renames an account and sets its principal: every page shows accounts.
+  if (target != null) render();
+  else renderShownPage();
   continueRecordingAfterSave();
 }
 
@@ -989,18 +1005,18 @@ export async function deleteRec(id: Id): Promise<unknown> {
   const before = dataState.records;
   dataState.records = before.filter((item) => !sameId(item.id, id));
   try {
-    save();
+    storeBook(dataState.currentBookId as Id, false);
   } catch {
     dataState.records = before;
     showMsg(DELETE_FAILED_MESSAGE, 'conflict');
     // Started from a list, the form's message line is hidden: the notice shows it where the user is.
     if (uiState.activeTab !== 'record') void appNotice(DELETE_FAILED_MESSAGE);
-    render();
+    renderShownPage();
     return;
   }
   if (shouldMarkLocalChange()) markLocalChangePending('record_delete');
   showMsg('已删除', 'local');
-  render();
+  renderShownPage();
 }
 
 /** What the shell, the keypad, the type chips and the detail list call of the record form. */

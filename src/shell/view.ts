@@ -303,6 +303,7 @@ export function switchTab(tab: string, options: SwitchTabOptions = {}): void {
   if (changes && page !== 'detail' && page !== 'record') scrollToTop(0);
 
   drawPageOnEntry(page, current, options);
+  drawIfBehind(page);
 
   if (typeof document !== 'undefined') {
     for (const button of document.querySelectorAll<HTMLElement>('#bottomBar [data-tab]')) {
@@ -555,6 +556,7 @@ export function detailPeriodMoney(value: unknown, side: string): string {
 
 /** The one full redraw, inside one calculation scope over the current book's records. */
 export function render(): void {
+  pagesBehind.clear();
   withRecordCalculationIndex(dataState.records, () => {
     renderStartupNotice();
     renderPeriodSummary();
@@ -573,6 +575,52 @@ export function render(): void {
     callHook('renderHomeTrendChart');
     callHook('renderBudgetPage');
     callHook('renderInvestmentPlans');
+  });
+}
+
+// ---- Redraw after a record change
+
+// The pages that are not drawn each time they open; a record change made while another page was
+// shown leaves them behind until they are next shown. Every other page is drawn when it opens.
+const PAGES_DRAWN_WHEN_BEHIND = ['home', 'account'] as const;
+const pagesBehind = new Set<string>();
+
+function drawHomePage(): void {
+  renderStats();
+  renderHomeRecentRecords();
+  callHook('renderHomeTrendChart');
+}
+
+function drawIfBehind(page: string): void {
+  if (!pagesBehind.delete(page)) return;
+  withRecordCalculationIndex(dataState.records, () => (page === 'home' ? drawHomePage() : renderAccountList()));
+}
+
+/**
+ * The redraw after a record was saved, edited or deleted: only the page shown (the detail list
+ * keeps its rows drawn so far). Accounts, books and settings changes redraw everything (`render`).
+ */
+export function renderShownPage(): void {
+  const page = uiState.activeTab || 'home';
+  for (const behind of PAGES_DRAWN_WHEN_BEHIND) if (behind !== page) pagesBehind.add(behind);
+  withRecordCalculationIndex(dataState.records, () => {
+    renderStartupNotice();
+    switch (page) {
+      case 'home':
+        drawHomePage();
+        break;
+      case 'account':
+        renderAccountList();
+        break;
+      case 'detail':
+        renderDetailPeriodCards();
+        callHook('renderList');
+        renderPeriodSummary();
+        callHook('renderDetailFilters');
+        break;
+      default:
+        drawPageOnEntry(page, page, {});
+    }
   });
 }
 

@@ -146,7 +146,13 @@ export const doubles = {
       dataState.categorySystem?.groups.find((group) => group.items.includes(String(name))) ?? null,
   }),
   recordDraft: () => ({ clearRecordDraft: vi.fn(), rememberRecordSelection: vi.fn() }),
-  view: () => ({ render: vi.fn(), switchTab: vi.fn(), returnFromRecordEdit: vi.fn(() => false), callHook: vi.fn() }),
+  view: () => ({
+    render: vi.fn(),
+    renderShownPage: vi.fn(),
+    switchTab: vi.fn(),
+    returnFromRecordEdit: vi.fn(() => false),
+    callHook: vi.fn(),
+  }),
   selects: () => ({ syncAccountPickerValue: vi.fn() }),
   dialogs: () => ({ appConfirm: vi.fn(async () => true), appNotice: vi.fn(async () => true as const) }),
   apiClient: () => ({

@@ -5,7 +5,7 @@ import { type AppStorage, createAppStorage } from '../../src/core/storage-adapte
 import { clearRecordDraft } from '../../src/entry/record-draft';
 import { cancelEdit, deleteRec, handleSave, resetForm, startEdit } from '../../src/entry/record-form';
 import { appConfirm, appNotice } from '../../src/shell/dialogs';
-import { callHook, render, returnFromRecordEdit, switchTab } from '../../src/shell/view';
+import { callHook, render, renderShownPage, returnFromRecordEdit, switchTab } from '../../src/shell/view';
 import { createFakeNativeStorage, createFakeWebStore, type FakeNativeStorage } from '../support/fake-native-storage';
 import {
   account,
@@ -186,7 +186,9 @@ describe('a new record on the local road', () => {
     });
     expect(messageLine().textContent).toBe('已记一笔');
     expect(messageLine().classList.contains('local')).toBe(true);
-    expect(render).toHaveBeenCalled();
+    // A record change redraws the page shown; the full redraw is for account changes.
+    expect(renderShownPage).toHaveBeenCalled();
+    expect(render).not.toHaveBeenCalled();
     expect(clearRecordDraft).toHaveBeenCalled();
     expect(returnFromRecordEdit).toHaveBeenCalledWith({ saved: true });
     expect((document.getElementById('amount') as HTMLInputElement).value).toBe('');
@@ -272,6 +274,8 @@ describe('a balance calibration opened from the account page', () => {
     });
     expect(storedRecords()[0]).toMatchObject({ type: '余额', amountCents: 23450, account: '4' });
     expect(uiState.balanceTargetAccountId).toBeNull();
+    // The account's new name shows on every page.
+    expect(render).toHaveBeenCalled();
   });
 
   it('changes no account when an edit of another calibration is saved later', async () => {
@@ -312,6 +316,16 @@ describe('a refused write puts memory and store back', () => {
       name: 'records key refused after the accounts were written',
       prepare: () => book([stored({ id: 1 })]),
       arrange: calibrate,
+      refuse: [RECORDS_KEY],
+    },
+    {
+      name: 'an edit refused: the record gets back its fields, its time and their order',
+      prepare: () => book([stored({ id: 1 }), stored({ id: 2, note: '原来', time: '07:45' })]),
+      arrange: () => {
+        startEdit(2);
+        typeInto('note', '改过');
+        typeInto('recordTime', '');
+      },
       refuse: [RECORDS_KEY],
     },
     {
@@ -489,7 +503,7 @@ describe('deleting a record', () => {
       // The record form's line is hidden behind a list: the failure is told in the app's notice too.
       if (notice) expect(appNotice).toHaveBeenCalledWith(DELETE_FAILED);
       else expect(appNotice).not.toHaveBeenCalled();
-      expect(render).toHaveBeenCalled();
+      expect(renderShownPage).toHaveBeenCalled();
     },
   );
 

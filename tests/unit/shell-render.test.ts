@@ -16,7 +16,9 @@ import {
   renderDetailPeriodCards,
   renderHomeRecentRecords,
   renderPeriodSummary,
+  renderShownPage,
   renderStats,
+  switchTab,
 } from '../../src/shell/view';
 import { pageRegion } from '../support/page-markup';
 
@@ -486,6 +488,42 @@ describe('render', () => {
     uiState.startupNotice = '';
     render();
     expect(document.getElementById('startupNotice')!.hidden).toBe(true);
+  });
+
+  it('after a record change draws the page shown, and the home and account pages once they are shown', () => {
+    const drawn: string[] = [];
+    const hook = (name: string) => () => drawn.push(name);
+    const off = registerAppHooks({
+      renderList: hook('list'),
+      renderDetailFilters: hook('filters'),
+      refreshDetail: hook('refresh'),
+      renderHomeTrendChart: hook('trend'),
+      renderOverview: hook('overview'),
+      renderBudgetPage: hook('budget'),
+    });
+    render();
+    uiState.activeTab = 'detail';
+    drawn.length = 0;
+    dataState.records = [rec(1, { amount: 30 })];
+
+    renderShownPage();
+    expect(drawn).toEqual(['list', 'filters']);
+    expect(text('expenseTotal')).not.toContain('30.00');
+
+    for (const [page, figure] of [
+      ['home', 'expenseTotal'],
+      ['account', 'accountList'],
+    ]) {
+      switchTab(page);
+      expect(text(figure)).toContain('30.00');
+    }
+    expect(drawn).toContain('trend');
+    expect(drawn).not.toContain('overview');
+    // Drawn once: opening the home page again draws nothing more.
+    drawn.length = 0;
+    switchTab('home');
+    expect(drawn).toEqual([]);
+    off();
   });
 
   it('"查看全部" clears the detail query and opens the whole book unfolded', () => {
