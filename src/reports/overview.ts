@@ -103,10 +103,11 @@ function trendMarkup(series: TrendSeries): string {
     parts.push(
       `<polyline class="trend-line ${name}" points="${points}" fill="none" stroke="${color}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
     );
-    // A line of one point draws nothing; the point itself is shown as a dot.
+    // A line of one point draws nothing; the point itself is shown as a dot, wide enough to be seen
+    // at a phone's width (the image is drawn at about half its units there).
     if (days === 1)
       parts.push(
-        `<circle class="trend-dot ${name}" cx="${x(0).toFixed(1)}" cy="${y(values[0]).toFixed(1)}" r="3" fill="${color}"/>`,
+        `<circle class="trend-dot ${name}" cx="${x(0).toFixed(1)}" cy="${y(values[0]).toFixed(1)}" r="6" fill="${color}"/>`,
       );
   }
   for (const i of homeTrendDateIndices(days)) {
