@@ -247,5 +247,17 @@ describe('the jump into the detail list', () => {
     expect(openReportCategoryRecords(category, side)).toBe(false);
     expect(switchTab).not.toHaveBeenCalled();
     expect(filterState.searchKey).toBe('午饭');
+    expect(appNotice).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ month: '2026-13' }, '请选择有效的月份'],
+    [{ periodMode: 'range', fromDate: '2026-03-09' }, '开始日期不能晚于结束日期'],
+  ])('tells why a period of %o cannot be opened and leaves the query as it was', (fields, text) => {
+    Object.assign(reportState, state(fields));
+    expect(openReportCategoryRecords('餐饮', 'expense')).toBe(false);
+    expect(appNotice).toHaveBeenCalledWith(text);
+    expect(switchTab).not.toHaveBeenCalled();
+    expect(filterState).toMatchObject({ searchKey: '午饭', account: '2', category: '' });
   });
 });
