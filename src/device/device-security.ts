@@ -625,6 +625,9 @@ function placeOverlay(field: HTMLInputElement, overlay: HTMLElement, parent: HTM
   overlay.style.lineHeight = style.lineHeight;
   // Square corners would cut into a rounded field's border.
   overlay.style.borderRadius = style.borderRadius;
+  // A field drawn invisible over a text of its own (the record form's amount, whose display text
+  // carries its own mask) must not get a painted cover that hides its label and that text.
+  overlay.style.opacity = style.opacity;
 }
 
 function maskField(field: MaskedField, parent: HTMLElement): void {

@@ -114,6 +114,14 @@ describe('amount field overlays', () => {
     expect(overlays()).toHaveLength(0);
   });
 
+  it('leaves the cover of a field drawn invisible over its own display text invisible too', () => {
+    byId('amount').style.opacity = '0';
+    device.applyPrivacyMask(true);
+    const cover = (host: string) => byId(host).querySelector<HTMLElement>('.privacy-input-mask')!;
+    expect(getComputedStyle(cover('amountHost')).opacity).toBe('0');
+    expect(getComputedStyle(cover('decimalHost')).opacity).not.toBe('0');
+  });
+
   it('counts one typing listener per field across masking again', async () => {
     const amount = byId<HTMLInputElement>('amount');
     const listen = vi.spyOn(amount, 'addEventListener');
