@@ -1,14 +1,18 @@
 // An expense-side category rename across three books holding the generated 50,000 records between
 // them: the stored texts of every book prepared (one pass over each book's list), written in one
-// native commit, and the current book reloaded, as the rename does. Beside it, in the same run, its
-// floor: JSON.parse and JSON.stringify of the same three lists. Each sample times the two back to
-// back; the medians and their ratio are printed at the end (the target is ≤ 2).
+// native commit, and the current book reloaded from the list the rename already parsed, as the
+// rename does. Beside it, in the same run, its floor: JSON.parse and JSON.stringify of the same
+// three lists. Each sample times the two back to back; the medians and their ratio are printed at
+// the end (the target is ≤ 2).
 import { afterAll, bench, describe } from 'vitest';
 import { CATEGORY_GROUPS } from '../src/core/constants';
 import { dataState } from '../src/core/state';
-import { load } from '../src/core/storage';
 import { appStorage } from '../src/core/storage-adapter';
-import { prepareCategoryItemRename, writeCategoryRenamePlan } from '../src/manage/category-system';
+import {
+  prepareCategoryItemRename,
+  reloadCurrentRecords,
+  writeCategoryRenamePlan,
+} from '../src/manage/category-system';
 import { generateLedger } from './fixtures';
 
 const BOOKS = 3;
@@ -61,7 +65,7 @@ async function rename(): Promise<number> {
   const plan = prepareCategoryItemRename('food', OLD_NAME, NEW_NAME, null);
   if (!plan || !(await writeCategoryRenamePlan(plan))) throw new Error('the rename did not go through');
   dataState.categorySystem = plan.tree;
-  load();
+  reloadCurrentRecords(plan);
   return performance.now() - began;
 }
 

@@ -793,8 +793,8 @@ export async function writeCategoryRenamePlan(plan: CategoryRenamePlan): Promise
   }
 }
 
-/** The current book's records as stored now. */
-function reloadCurrentRecords(plan: CategoryRenamePlan): void {
+/** The current book's records as stored now: the list the rename read and rewrote, else the stored text. */
+export function reloadCurrentRecords(plan: CategoryRenamePlan): void {
   if (plan.currentRecords) dataState.records = normalizeParsedRecords(plan.currentRecords);
   else load();
 }
