@@ -126,6 +126,39 @@ const SCENES: Scene[] = [
   ['home with the book menu open', (page) => openIfPresent(page, '#bookPickerBtn', '#bookPickerMenu')],
   ['period summary', (page) => tab(page, 'homePeriods', 'panelHomePeriods')],
   ['settings', (page) => tab(page, 'book', 'panelBook')],
+  [
+    'settings with the backup restore question',
+    async (page) => {
+      await tab(page, 'book', 'panelBook');
+      await page.setInputFiles('#importFile', {
+        name: 'b.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from('{}'),
+      });
+      await page.waitForSelector('#confirmDialog:not([hidden])');
+    },
+  ],
+  [
+    'settings with a CSV import preview',
+    async (page) => {
+      await tab(page, 'book', 'panelBook');
+      // Two source books and a skipped row: the book list and the issue list are both drawn.
+      const csv = [
+        '日期,类型,金额,账户',
+        '账本：家里,,,',
+        '2024-03-05,支出,12,微信',
+        '账本：公司,,,',
+        '2024-03-06,收入,8,银行卡',
+        'bad,支出,5,微信',
+      ].join('\n');
+      await page.setInputFiles('#externalImportFile', {
+        name: 'a.csv',
+        mimeType: 'text/csv',
+        buffer: Buffer.from(csv),
+      });
+      await page.waitForSelector('#externalImportPanel:not([hidden])');
+    },
+  ],
   ['accounts', (page) => tab(page, 'account', 'panelAccount')],
   [
     'detail list with its filter panel and a menu open',
