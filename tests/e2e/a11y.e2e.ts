@@ -119,6 +119,26 @@ async function openIfPresent(page: Page, selector: string, shown: string): Promi
   return true;
 }
 
+// A one-time fund bought today from the seeded cash account, created through its form: its detail
+// shows the contribution booked at once.
+async function fundDetail(page: Page): Promise<void> {
+  await tab(page, 'investment', 'panelInvestment');
+  await page.click('[data-fund-create="one-time"]');
+  await page.fill('#fundName', '宽基指数基金');
+  await page.fill('#fundPlatform', '支付宝');
+  await page.fill('#fundAmount', '100');
+  await page.click('#fundSourceAccountBtn');
+  await page.click('#fundSourceAccountMenu [data-fund-option]');
+  await page.click('#fundCreateSubmit');
+  await page.waitForSelector('#fundDetailPage:not([hidden]) [data-fund-record]');
+}
+
+async function fundAction(page: Page, action: string, view: string): Promise<void> {
+  await fundDetail(page);
+  await page.click(`#fundDetailContent [data-fund-action="${action}"]`);
+  await page.waitForSelector(`#${view}:not([hidden])`);
+}
+
 type Scene = [name: string, reach: (page: Page) => Promise<unknown>];
 
 const SCENES: Scene[] = [
@@ -227,6 +247,44 @@ const SCENES: Scene[] = [
   ['report', (page) => tab(page, 'overview', 'panelOverview')],
   ['budget', (page) => tab(page, 'budget', 'panelBudget')],
   ['funds', (page) => tab(page, 'investment', 'panelInvestment')],
+  [
+    'funds home with a project',
+    async (page) => {
+      await fundDetail(page);
+      await page.click('#fundDetailPage [data-fund-back]');
+      await page.waitForSelector('#fundHome:not([hidden]) .fund-card');
+    },
+  ],
+  [
+    'fund form with the month-day chooser open',
+    async (page) => {
+      await tab(page, 'investment', 'panelInvestment');
+      await page.click('[data-fund-create="recurring"]');
+      await page.click('#fundFrequencyBtn');
+      await page.click('#fundFrequencyMenu [data-fund-option="monthly"]');
+      await page.click('#fundMonthDayBtn');
+      await page.click('#fundMonthDayMenu [data-fund-month-day="15"]');
+      await page.waitForSelector('#fundMonthDayMenu:not([hidden])');
+    },
+  ],
+  ['fund detail', (page) => fundDetail(page)],
+  ['fund settings', (page) => fundAction(page, 'settings', 'fundSettingsPage')],
+  [
+    'fund redemption with the account menu open',
+    async (page) => {
+      await fundAction(page, 'redeem', 'fundRedeemPage');
+      await openIfPresent(page, '#fundRedeemAccountBtn', '#fundRedeemAccountMenu');
+    },
+  ],
+  ['fund top-up', (page) => fundAction(page, 'adjust', 'fundAdjustPage')],
+  [
+    'fund record correction',
+    async (page) => {
+      await fundDetail(page);
+      await page.click('#fundDetailHistory [data-fund-record]');
+      await page.waitForSelector('#fundTransactionPage:not([hidden])');
+    },
+  ],
 ];
 
 describe('accessibility audit', () => {
