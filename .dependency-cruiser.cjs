@@ -2,7 +2,7 @@
 //   core <- server <- shell widgets <- shell/view <- features <- shell/app
 // A lower module reaches a higher one only through the typed hooks start-up registers.
 const widgets = '^src/shell/(dialogs|selects|compact-calendar|icons|category-icons-tabler)[.]ts$';
-const features = '^src/(shell/filters[.]ts$|entry/|manage/|reports/|funds/|exchange/|device/|session/)';
+const features = '^src/(shell/filters[.]ts$|entry/|manage/|reports/|funds/|exchange/|device/)';
 const view = '^src/shell/view[.]ts$';
 const app = '^src/shell/app[.]ts$';
 

@@ -5,7 +5,7 @@
 // two back to back; the medians and their ratio are printed at the end (the target is ≤ 3).
 import { afterAll, bench, describe } from 'vitest';
 import { dataState } from '../src/core/state';
-import { startBackendReadHydration } from '../src/session/hydration';
+import { startBackendReadHydration } from '../src/server/hydration';
 import { createTestServer } from '../tests/support/test-server';
 import { generateLedger } from './fixtures';
 

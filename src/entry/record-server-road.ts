@@ -8,6 +8,21 @@ import { dataState, type Id, type LedgerRecord, uiState } from '../core/state';
 import { save } from '../core/storage';
 import { appStorage } from '../core/storage-adapter';
 import {
+  backendApi,
+  isBackendAuthGateEnabled,
+  isBackendRefusal,
+  isSignedIn,
+  mapBackendRecord,
+  markLocalChangePending,
+} from '../server/api-client';
+import {
+  backendOptionId,
+  refreshBackendOverviewAfterWrite,
+  refreshBackendRecordsAfterWrite,
+  restoreLocalStateFromStorage,
+} from '../server/hydration';
+import { render } from '../shell/view';
+import {
   applyRecordDraft,
   continueRecordingAfterSave,
   type FormRecord,
@@ -16,22 +31,7 @@ import {
   recordFingerprint,
   resetFormAfterSave,
   showMsg,
-} from '../entry/record-form';
-import {
-  backendApi,
-  isBackendAuthGateEnabled,
-  isBackendRefusal,
-  isSignedIn,
-  mapBackendRecord,
-  markLocalChangePending,
-} from '../server/api-client';
-import { render } from '../shell/view';
-import {
-  backendOptionId,
-  refreshBackendOverviewAfterWrite,
-  refreshBackendRecordsAfterWrite,
-  restoreLocalStateFromStorage,
-} from './hydration';
+} from './record-form';
 
 const SAVE_FAILED_MESSAGE = '保存失败，记录和账户设置已恢复；请检查手机存储空间';
 const DELETE_FAILED_MESSAGE = '删除失败，这笔账仍然保留；请检查手机存储空间';

@@ -20,10 +20,15 @@ import {
   markLocalChangePending,
   type PendingLocalChange,
 } from '../server/api-client';
-import type { MoveOutcome } from '../session/auth-session';
-import { localSnapshotMatchesCurrentUser, startBackendReadHydration } from '../session/hydration';
-import { showAuthDataNotice, startLocalLedger } from '../session/ledger-start';
+import {
+  localSnapshotMatchesCurrentUser,
+  type MoveOutcome,
+  serverHooks,
+  showAuthDataNotice,
+  startBackendReadHydration,
+} from '../server/hydration';
 import { appConfirm } from '../shell/dialogs';
+import type { AppHooks } from '../shell/view';
 import {
   createLedgerBackup,
   extractBackupStorage,
@@ -93,7 +98,7 @@ export function getLocalMigrationCandidate(): LedgerBackup | null {
 }
 
 function showLocalMigrationFallback(message = KEEP_LOCAL_NOTICE): void {
-  startLocalLedger();
+  serverHooks.startLocalLedger?.();
   showAuthDataNotice(message);
   if (!getPendingLocalChange()) markLocalChangePending();
 }
@@ -294,3 +299,9 @@ export async function confirmMigrationImport(): Promise<void> {
   if (await startBackendReadHydration(false)) showBackupMsg(MSG_IMPORT_DONE);
   else showBackupMsg(MSG_IMPORT_REREAD_FAILED, true);
 }
+
+export const migrationHooks = {
+  previewMigrationFile,
+  confirmMigrationImport,
+  clearMigrationPreview,
+} satisfies Partial<AppHooks>;

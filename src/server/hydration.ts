@@ -32,11 +32,6 @@ import {
   syncCategorySystemWithCustomCategories,
 } from '../core/storage';
 import { appStorage, type StorageChangeSet } from '../core/storage-adapter';
-import { renderCategoryChips, renderTypeChips } from '../entry/custom-options';
-import { resetForm } from '../entry/record-form';
-import { updateFormFields } from '../entry/special-record-form';
-import { resetAccountForm } from '../manage/account-form';
-import { renderBookList, renderBookSelect, resetBookForm } from '../manage/book-form';
 import {
   backendApi,
   isBackendAuthGateEnabled,
@@ -47,10 +42,37 @@ import {
   mapBackendOverview,
   mapBackendRecord,
   mapBackendType,
-} from '../server/api-client';
-import { fillCategoryFilter } from '../shell/filters';
-import { renderAccountSelects } from '../shell/selects';
-import { callHook, render } from '../shell/view';
+} from './api-client';
+
+/** What a sign-in may end in: nothing moved, the device's ledger moved to the account, or kept in use. */
+export type MoveOutcome = 'none' | 'imported' | 'local';
+
+/**
+ * The parts above the server layer that a read, a sign-in or its end must reach: the forms, the
+ * redraws, the start-up notice, the device's own ledger and the move of local data. Start-up fills
+ * every slot; an empty slot is skipped.
+ */
+export const serverHooks: {
+  /** The full redraw of the page. */
+  render?: () => void;
+  /** The book picker and list, the account pickers and filters, the chips and form fields, then the page. */
+  redrawAfterHydration?: () => void;
+  /** Empties the record, account and book forms. */
+  resetForms?: () => void;
+  /** Reads the current book's budget again. */
+  loadBudgetData?: () => void;
+  /** Draws the start-up notice under the header. */
+  renderStartupNotice?: () => void;
+  /** Loads and draws the device's ledger (the offline fallback, or a move that keeps it in use). */
+  startLocalLedger?: () => void;
+  /** After a sign-in: move the device's ledger, keep it in use, or read the account ("none"). */
+  offerLocalMigration?: () => Promise<MoveOutcome>;
+} = {};
+
+export function showAuthDataNotice(text: string): void {
+  uiState.startupNotice = text;
+  serverHooks.renderStartupNotice?.();
+}
 
 const HYDRATED_NOTICE =
   '已读取服务端账本、账户、选项和当前账本明细，并缓存到本机；新建账本、账户和账目会优先同步服务端，网络异常时再回退到本机数据。';
@@ -218,17 +240,6 @@ async function hydrateOverviewFromBackend(): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // The whole pass
 
-function redrawLedger(): void {
-  renderBookSelect();
-  renderBookList();
-  renderAccountSelects();
-  fillCategoryFilter();
-  renderTypeChips();
-  renderCategoryChips();
-  updateFormFields();
-  render();
-}
-
 function clearServerLoad(): void {
   dataState.backendCategoryIds = {};
   dataState.backendTypeIds = {};
@@ -237,11 +248,27 @@ function clearServerLoad(): void {
   dataState.backendRecordsLoaded = false;
 }
 
-let clearLedgerForGate: () => void = () => undefined;
-
-/** The sign-in session installs how the in-memory ledger is emptied when a session ends mid-read. */
-export function setLedgerGateClearer(clear: () => void): void {
-  clearLedgerForGate = clear;
+/** Empties the in-memory ledger behind the sign-in panel; storage is not touched. */
+export function clearLedgerStateForAuthGate(): void {
+  Object.assign(dataState, {
+    currentBookId: null,
+    books: [],
+    records: [],
+    accounts: [],
+    customTypes: [],
+    customCategories: [],
+    backendCategoryIds: {},
+    backendTypeIds: {},
+    backendBooksLoaded: false,
+    backendOptionsLoaded: false,
+    backendRecordsLoaded: false,
+    backendOverview: null,
+    budgetData: null,
+    investmentPlans: [],
+    fundProjects: [],
+  });
+  serverHooks.resetForms?.();
+  resetFilterState();
 }
 
 function sessionEnded(): boolean {
@@ -263,7 +290,7 @@ export async function startBackendReadHydration(allowEmptyBooks = false): Promis
   const carried = deviceRecordsOf(kept.currentBookId, kept.records);
   try {
     if (!(await hydrateBooksFromBackend(allowEmptyBooks))) return false;
-    callHook('loadBudgetData');
+    serverHooks.loadBudgetData?.();
     const steps: readonly [() => Promise<boolean>, string][] = [
       [hydrateOptionsFromBackend, 'options_response_invalid'],
       [hydrateAccountsFromBackend, 'accounts_response_invalid'],
@@ -279,16 +306,16 @@ export async function startBackendReadHydration(allowEmptyBooks = false): Promis
     }
   } catch {
     if (sessionEnded()) {
-      clearLedgerForGate();
+      clearLedgerStateForAuthGate();
       return false;
     }
     Object.assign(dataState, kept);
-    callHook('loadBudgetData');
+    serverHooks.loadBudgetData?.();
     clearServerLoad();
     return false;
   }
   if (!uiState.startupNotice) uiState.startupNotice = HYDRATED_NOTICE;
-  redrawLedger();
+  serverHooks.redrawAfterHydration?.();
   persistBackendSnapshotLocally();
   return true;
 }
@@ -396,9 +423,7 @@ export function restoreLocalStateFromStorage(): void {
   loadCustomCategories();
   loadCustomCategoryIcons();
   loadCategorySystem();
-  resetForm();
-  resetAccountForm();
-  resetBookForm();
+  serverHooks.resetForms?.();
   resetFilterState();
-  redrawLedger();
+  serverHooks.redrawAfterHydration?.();
 }

@@ -23,7 +23,13 @@ import {
 import { STORAGE_UNREADABLE_MESSAGE, setStorageNoticeHandler } from '../core/storage-adapter';
 import { deviceSecurityHooks } from '../device/device-security';
 import { updateCheckHooks } from '../device/update-check';
-import { closeCategoryPicker, customOptionHooks, renderCategoryChips, renderTypeChips } from '../entry/custom-options';
+import {
+  closeCategoryPicker,
+  customOptionHooks,
+  installCustomOptionsServerRoad,
+  renderCategoryChips,
+  renderTypeChips,
+} from '../entry/custom-options';
 import { depositHooks, updateDepositSettlementHint } from '../entry/deposit-form';
 import {
   applyLastRecordSelection,
@@ -31,18 +37,21 @@ import {
   offerRecordDraft,
   readRecordDraft,
 } from '../entry/record-draft';
-import { cancelEdit, handleSave, recordFormHooks, resetForm } from '../entry/record-form';
+import { cancelEdit, handleSave, installRecordServerRoad, recordFormHooks, resetForm } from '../entry/record-form';
 import { hideRecordKeyboard, recordKeyboardHooks } from '../entry/record-keyboard';
+import { recordServerRoad } from '../entry/record-server-road';
 import { updateFormFields } from '../entry/special-record-form';
 import { bindRecordTimePickerEvents } from '../entry/time-picker';
 import { backupHooks } from '../exchange/backup';
 import { externalImportHooks } from '../exchange/external-import';
+import { maybeOfferLocalMigration, migrationHooks } from '../exchange/migration';
 import { fixedIncomeHooks } from '../funds/fixed-income';
 import { fundHooks } from '../funds/investment-plans';
-import { accountHooks, handleAccountSave, resetAccountForm } from '../manage/account-form';
+import { accountHooks, handleAccountSave, installAccountServer, resetAccountForm } from '../manage/account-form';
 import {
   bookHooks,
   handleBookSave,
+  installBookServer,
   renderBookList,
   renderBookSelect,
   resetBookForm,
@@ -52,9 +61,27 @@ import { categorySystemHooks } from '../manage/category-system';
 import { budgetHooks } from '../reports/budget';
 import { reportHooks } from '../reports/charts';
 import { overviewHooks } from '../reports/overview';
-import { backendApi } from '../server/api-client';
-import { renderAuthStatus } from '../server/auth-form';
-import { installServerSession, sessionHooks } from '../session/server-session';
+import { backendApi, mapBackendAccount, mapBackendBook, setBackendAuthExpiredHandler } from '../server/api-client';
+import {
+  bindNetworkStatusEvents,
+  closeAuthPanel,
+  handleBackendAuthExpired,
+  hydrateAuthSession,
+  logoutAuth,
+  openAuthPanel,
+  renderAuthStatus,
+  setAuthMode,
+  submitAuth,
+  syncBackendData,
+} from '../server/auth-form';
+import {
+  fetchBookAccounts,
+  fetchBookRecords,
+  refreshBackendOverviewAfterWrite,
+  refreshBackendRecordsAfterWrite,
+  restoreLocalStateFromStorage,
+  serverHooks,
+} from '../server/hydration';
 import { bindCompactCalendar, calendarHooks } from './compact-calendar';
 import { appNotice } from './dialogs';
 import {
@@ -79,6 +106,7 @@ import {
   openRecordEntry,
   registerAppHooks,
   render,
+  renderStartupNotice,
   resetDetailQuery,
   returnFromRecordEdit,
   returnFromReportDetail,
@@ -113,7 +141,18 @@ const FEATURE_HOOKS: readonly Partial<AppHooks>[] = [
   overviewHooks,
   budgetHooks,
   categorySystemHooks,
-  sessionHooks,
+  migrationHooks,
+  // The signed-in session sits in server/, below the shell, so its record is made here.
+  {
+    bindNetworkStatusEvents,
+    hydrateAuthSession,
+    openAuthPanel,
+    closeAuthPanel,
+    syncBackendData,
+    logoutAuth,
+    setAuthMode,
+    submitAuth,
+  },
   // The device lock starts the ledger itself, at start or at the first unlock.
   { startApplicationCore },
 ];
@@ -121,8 +160,61 @@ for (const hooks of FEATURE_HOOKS) registerAppHooks(hooks, { fallback: true });
 // The shared widgets sit below shell/view, so they have slots of their own.
 selectHooks.fillAccountFilter = fillAccountFilter;
 calendarHooks.hideRecordKeyboard = hideRecordKeyboard;
-// The server client behind the writers' seams; its fallbacks start the local ledger from here.
-installServerSession(initializeLocalLedger);
+// The server layer's slot: what a read, a sign-in or its end redraws, resets and starts.
+serverHooks.render = render;
+serverHooks.redrawAfterHydration = redrawLedger;
+serverHooks.resetForms = resetForms;
+serverHooks.loadBudgetData = () => callHook('loadBudgetData');
+serverHooks.renderStartupNotice = renderStartupNotice;
+serverHooks.startLocalLedger = initializeLocalLedger;
+serverHooks.offerLocalMigration = maybeOfferLocalMigration;
+installServerClient();
+
+/** Puts the server client behind every writer's seam; each writer still asks its gate per write. */
+function installServerClient(): void {
+  setBackendAuthExpiredHandler(handleBackendAuthExpired);
+  installRecordServerRoad(recordServerRoad);
+  installBookServer({
+    createBook: backendApi.createBook,
+    updateBook: backendApi.updateBook,
+    deleteBook: backendApi.deleteBook,
+    mapBackendBook,
+    fetchBookAccounts,
+    fetchBookRecords: (bookId) => fetchBookRecords(bookId),
+    refreshBackendOverviewAfterWrite,
+    restoreLocalStateFromStorage,
+  });
+  installAccountServer({
+    createAccount: (bookId, payload) => backendApi.createAccount(bookId as Id, payload),
+    deleteAccount: (bookId, accountId) => backendApi.deleteAccount(bookId as Id, accountId),
+    mapBackendAccount,
+    refreshBackendOverviewAfterWrite,
+    refreshBackendRecordsAfterWrite,
+    restoreLocalStateFromStorage,
+  });
+  installCustomOptionsServerRoad({
+    createRecordType: backendApi.createRecordType,
+    deleteRecordType: backendApi.deleteRecordType,
+  });
+}
+
+function resetForms(): void {
+  resetForm();
+  resetAccountForm();
+  resetBookForm();
+}
+
+/** Every part of the page a read of the ledger changes, then the full redraw. */
+function redrawLedger(): void {
+  renderBookSelect();
+  renderBookList();
+  renderAccountSelects();
+  fillCategoryFilter();
+  renderTypeChips();
+  renderCategoryChips();
+  updateFormFields();
+  render();
+}
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

@@ -3,24 +3,23 @@ import { PENDING_SYNC_KEY } from '../../src/core/constants';
 import { dataState, uiState } from '../../src/core/state';
 import type { AppStorage } from '../../src/core/storage-adapter';
 import { setBackendAuthExpiredHandler } from '../../src/server/api-client';
-import { setAuthPanelOpen } from '../../src/server/auth-form';
 import {
   bindNetworkStatusEvents,
-  clearLedgerStateForAuthGate,
   handleBackendAuthExpired,
   hydrateAuthSession,
-  installMoveDecision,
   logoutAuth,
   openAuthPanel,
   setAuthMode,
+  setAuthPanelOpen,
   submitAuth,
   syncBackendData,
-} from '../../src/session/auth-session';
-import { setLedgerGateClearer } from '../../src/session/hydration';
-import { installLocalLedgerStart } from '../../src/session/ledger-start';
+} from '../../src/server/auth-form';
+import { serverHooks } from '../../src/server/hydration';
 import { ledgerStores, text, typeInto } from '../support/manage-fixture';
 import { pageRegion } from '../support/page-markup';
 import { createTestServer, type TestServer, testServerFetch } from '../support/test-server';
+// Start-up's wiring fills the server layer's slots (redraws, form resets, the start-up notice).
+import '../../src/shell/app';
 
 const store = vi.hoisted(() => ({ current: null as unknown }));
 
@@ -72,10 +71,9 @@ beforeEach(() => {
   setAuthPanelOpen(false);
   setAuthMode('login');
   localStarts.mockReset();
-  installLocalLedgerStart(localStarts);
-  installMoveDecision(async () => 'none');
+  serverHooks.startLocalLedger = localStarts;
+  serverHooks.offerLocalMigration = async () => 'none';
   setBackendAuthExpiredHandler(handleBackendAuthExpired);
-  setLedgerGateClearer(clearLedgerStateForAuthGate);
 });
 
 afterEach(() => {
@@ -201,7 +199,7 @@ describe('sign-in and registration', () => {
   });
 
   it('a move decision that keeps the device ledger reads nothing from the account', async () => {
-    installMoveDecision(async () => 'local');
+    serverHooks.offerLocalMigration = async () => 'local';
     fill({ email: 'ming@example.test', password: 'password1' });
     await submitAuth();
     expect(sentPaths()).toEqual(['POST /auth/login']);

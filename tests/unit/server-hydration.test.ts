@@ -11,13 +11,14 @@ import {
   refreshBackendOverviewAfterWrite,
   refreshBackendRecordsAfterWrite,
   restoreLocalStateFromStorage,
-  setLedgerGateClearer,
+  serverHooks,
   startBackendReadHydration,
-} from '../../src/session/hydration';
-import { registerAppHooks } from '../../src/shell/view';
+} from '../../src/server/hydration';
 import type { FakeNativeStorage } from '../support/fake-native-storage';
 import { layOutPage, ledgerStores } from '../support/manage-fixture';
 import { createTestServer, type TestServer, testServerFetch } from '../support/test-server';
+// Start-up's wiring fills the server layer's slots (redraws, form resets, the start-up notice).
+import '../../src/shell/app';
 
 const store = vi.hoisted(() => ({ current: null as unknown }));
 
@@ -98,14 +99,13 @@ beforeEach(async () => {
   });
   uiState.startupNotice = '';
   budgetLoads.length = 0;
-  registerAppHooks({ loadBudgetData: () => budgetLoads.push(dataState.currentBookId) });
+  serverHooks.loadBudgetData = () => budgetLoads.push(dataState.currentBookId);
   seedServer();
   await signInOnServer();
   signIn(server.userData('ming@example.test')?.id as string);
 });
 
 afterEach(() => {
-  setLedgerGateClearer(() => undefined);
   setBackendAuthExpiredHandler(null);
   vi.unstubAllGlobals();
 });
@@ -210,15 +210,13 @@ describe('the whole read', () => {
   });
 
   it('a 401 midway ends with the ledger cleared for the gate, not with the kept values', async () => {
-    const cleared = vi.fn();
-    setLedgerGateClearer(cleared);
     setBackendAuthExpiredHandler(() => {
       dataState.authStatus = 'guest';
       dataState.authUser = null;
     });
     server.fail('GET /overview', { kind: 'status', status: 401, body: { code: 'authentication_required' } });
     expect(await startBackendReadHydration()).toBe(false);
-    expect(cleared).toHaveBeenCalledOnce();
+    expect([dataState.books, dataState.records, dataState.currentBookId]).toEqual([[], [], null]);
   });
 
   it('keeps the current book when the server lists it, else takes the first and loads its budget', async () => {

@@ -10,12 +10,13 @@ import {
   previewMigrationFile,
 } from '../../src/exchange/migration';
 import { setBackendAuthExpiredHandler } from '../../src/server/api-client';
-import { clearLedgerStateForAuthGate, handleBackendAuthExpired } from '../../src/session/auth-session';
-import { setLedgerGateClearer } from '../../src/session/hydration';
-import { installLocalLedgerStart } from '../../src/session/ledger-start';
+import { handleBackendAuthExpired } from '../../src/server/auth-form';
+import { serverHooks } from '../../src/server/hydration';
 import { appConfirm } from '../../src/shell/dialogs';
 import { layOutPage, ledgerStores, text } from '../support/manage-fixture';
 import { createTestServer, type TestServer, testServerFetch } from '../support/test-server';
+// Start-up's wiring fills the server layer's slots (redraws, form resets, the start-up notice).
+import '../../src/shell/app';
 
 const store = vi.hoisted(() => ({ current: null as unknown }));
 
@@ -88,9 +89,8 @@ beforeEach(async () => {
   Object.assign(dataState, { offlineMode: false, books: [], currentBookId: null });
   uiState.startupNotice = '';
   localStarts.mockReset();
-  installLocalLedgerStart(localStarts);
+  serverHooks.startLocalLedger = localStarts;
   setBackendAuthExpiredHandler(handleBackendAuthExpired);
-  setLedgerGateClearer(clearLedgerStateForAuthGate);
   vi.mocked(appConfirm).mockReset().mockResolvedValue(true);
   device({});
   await signInTo(false);

@@ -4,18 +4,20 @@ import { dataState, type LedgerRecord, uiState } from '../../src/core/state';
 import { defaultCategorySystem } from '../../src/core/storage';
 import type { AppStorage } from '../../src/core/storage-adapter';
 import { type FormRecord, recordFingerprint } from '../../src/entry/record-form';
-import { setBackendAuthExpiredHandler } from '../../src/server/api-client';
-import { clearLedgerStateForAuthGate, handleBackendAuthExpired } from '../../src/session/auth-session';
-import { setLedgerGateClearer, startBackendReadHydration } from '../../src/session/hydration';
 import {
   backendRecordPayload,
   findLocalRecordByFingerprint,
   recordServerRoad,
   setRecordSaveBusy,
-} from '../../src/session/record-road';
+} from '../../src/entry/record-server-road';
+import { setBackendAuthExpiredHandler } from '../../src/server/api-client';
+import { handleBackendAuthExpired } from '../../src/server/auth-form';
+import { startBackendReadHydration } from '../../src/server/hydration';
 import type { FakeNativeStorage } from '../support/fake-native-storage';
 import { layOutPage, ledgerStores, text } from '../support/manage-fixture';
 import { createTestServer, type TestServer, testServerFetch } from '../support/test-server';
+// Start-up's wiring fills the server layer's slots (redraws, form resets, the start-up notice).
+import '../../src/shell/app';
 
 const store = vi.hoisted(() => ({ current: null as unknown }));
 
@@ -128,7 +130,6 @@ beforeEach(async () => {
   });
   Object.assign(uiState, { recordSaveInFlight: false, recordDeleteInFlight: false, startupNotice: '' });
   setBackendAuthExpiredHandler(handleBackendAuthExpired);
-  setLedgerGateClearer(clearLedgerStateForAuthGate);
   expect(await startBackendReadHydration()).toBe(true);
   server.requests.length = 0;
 });
