@@ -18,6 +18,10 @@ const NAMED_APART = [
   '#reportPeriodPickerBtn',
   // A report row is named for the records it opens ("查看餐饮支出流水"), not by its figures.
   '.report-bar-link',
+  // A group card's "改名" is named for the group it renames, its count button for the group it
+  // opens or closes ("餐饮，展开小类").
+  '.category-group-rename-btn',
+  '.category-group-count',
 ];
 
 interface Finding {
@@ -117,6 +121,13 @@ async function openIfPresent(page: Page, selector: string, shown: string): Promi
   await control.click();
   await page.waitForSelector(shown, { state: 'visible', timeout: 3000 });
   return true;
+}
+
+async function openCategorySystem(page: Page): Promise<void> {
+  await tab(page, 'record', 'panelRecord');
+  await page.click('#categoryChips button');
+  await page.click('#categoryPickerManageBtn');
+  await page.waitForSelector('#panelCategorySystem:not([hidden]) .category-group-card');
 }
 
 // A one-time fund bought today from the seeded cash account, created through its form: its detail
@@ -242,6 +253,44 @@ const SCENES: Scene[] = [
       await tab(page, 'account', 'panelAccount');
       await page.click('#accountList [aria-label="删除账户"] >> nth=0');
       await page.waitForSelector('#confirmDialog:not([hidden])');
+    },
+  ],
+  ['category system page, expense side with a group expanded', (page) => openCategorySystem(page)],
+  [
+    'category system page, income side with a first new group',
+    async (page) => {
+      await openCategorySystem(page);
+      await page.click('.category-side-switch [data-side="income"]');
+      await page.waitForSelector('#categorySystemGroups .category-system-empty');
+      // A first income group, expanded and still without items.
+      await page.click('#categoryGroupCreateToggle');
+      await page.fill('#categoryGroupName', '副业');
+      await page.click('#categoryGroupForm button[type="submit"]');
+      await page.waitForSelector('#categorySystemGroups .category-group-empty');
+    },
+  ],
+  [
+    'category system page with the new-group form and its icon chooser open',
+    async (page) => {
+      await openCategorySystem(page);
+      await page.click('#categoryGroupCreateToggle');
+      await page.waitForSelector('#categoryGroupForm:not([hidden]) .icon-choice');
+    },
+  ],
+  [
+    'category system page with a new-item form open',
+    async (page) => {
+      await openCategorySystem(page);
+      await page.click('#categorySystemGroups .category-item-create-toggle >> nth=0');
+      await page.waitForSelector('#categorySystemGroups .category-item-form:not([hidden]) .icon-choice');
+    },
+  ],
+  [
+    'category item sheet',
+    async (page) => {
+      await openCategorySystem(page);
+      await page.click('#categorySystemGroups .category-item-cell >> nth=0');
+      await page.waitForSelector('#categoryItemEditBackdrop:not([hidden]) .icon-choice');
     },
   ],
   ['report', (page) => tab(page, 'overview', 'panelOverview')],
