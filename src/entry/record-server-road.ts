@@ -240,10 +240,7 @@ function saveRecordLocally(
   restore: boolean,
   status: 'local' | 'info' = 'local',
 ): void {
-  if (restore) {
-    if (sessionEnded()) return;
-    restoreLocalStateFromStorage();
-  }
+  if (restore && !restoreLocalStateFromStorage()) return;
   const draft = localDraftOf(record) as unknown as LedgerRecord;
   draft.id = nextId(dataState.records);
   const before = dataState.records;
@@ -261,8 +258,7 @@ function saveEditedRecordLocally(
   originalFingerprint: RecordFingerprint | null,
   message: string,
 ): boolean {
-  if (sessionEnded()) return false;
-  restoreLocalStateFromStorage();
+  if (!restoreLocalStateFromStorage()) return false;
   const found = findLocalRecordByFingerprint(originalFingerprint);
   if (!found) {
     showMsg('服务端不可用，本地未找到原账目，修改未保存', 'info');
@@ -442,7 +438,7 @@ async function deleteOnServer(record: LedgerRecord, fingerprint: RecordFingerpri
 }
 
 function deleteLocallyAfterFailure(fingerprint: RecordFingerprint | null): void {
-  restoreLocalStateFromStorage();
+  if (!restoreLocalStateFromStorage()) return;
   const found = findLocalRecordByFingerprint(fingerprint);
   if (!found) {
     showMsg('服务端不可用，本地未找到这笔账，未删除', 'info');

@@ -9,7 +9,12 @@ import { renderCategoryChips, renderTypeChips } from '../entry/custom-options';
 import { selectRecordType } from '../entry/record-form';
 import { resetRecordKeyboard, setRecordKeyboardExpression } from '../entry/record-keyboard';
 import { updateFormFields } from '../entry/special-record-form';
-import { backendWritesEnabled, markLocalChangePending, shouldMarkLocalChange } from '../server/api-client';
+import {
+  backendWritesEnabled,
+  isBackendRefusal,
+  markLocalChangePending,
+  shouldMarkLocalChange,
+} from '../server/api-client';
 import { appConfirm } from '../shell/dialogs';
 import { syncAccountPickerValue } from '../shell/selects';
 import { type AppHooks, render, switchTab } from '../shell/view';
@@ -32,8 +37,11 @@ export interface AccountServerClient {
   refreshBackendOverviewAfterWrite(): Promise<unknown>;
   /** Re-reads the current book's records; true when they were read. */
   refreshBackendRecordsAfterWrite(): Promise<boolean>;
-  /** Reloads the whole local state after the server could not be reached (also resets the forms). */
-  restoreLocalStateFromStorage(): void;
+  /**
+   * Reloads the whole local state after the server could not be reached (also resets the forms);
+   * false once the session has ended: nothing was reloaded and the writer stops.
+   */
+  restoreLocalStateFromStorage(): boolean;
 }
 
 let accountServer: AccountServerClient | null = null;
@@ -44,13 +52,6 @@ export function installAccountServer(client: AccountServerClient | null): void {
 
 function accountServerRoad(): AccountServerClient | null {
   return accountServer && backendWritesEnabled() ? accountServer : null;
-}
-
-/** The server answered with a code of its own: a refusal, nothing is to change. */
-export function isBackendRefusal(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const code = (error as { code?: unknown }).code;
-  return code !== undefined && code !== null && code !== '' && String(code) !== 'backend_request_failed';
 }
 
 export type ServerOutcome = { ok: true; reply: Record<string, unknown> } | { ok: false; error: unknown };
@@ -294,7 +295,7 @@ export async function handleAccountSave(): Promise<void> {
         showAccMsg(userFacingError(outcome.error, '服务端拒绝创建账户'));
         return;
       }
-      server.restoreLocalStateFromStorage();
+      if (!server.restoreLocalStateFromStorage()) return;
       fellBack = true;
     } finally {
       setAccountSaveBusy(false);
@@ -417,7 +418,7 @@ async function deleteOnServer(
       showAccMsg(userFacingError(outcome.error, '服务端拒绝删除账户'));
       return;
     }
-    server.restoreLocalStateFromStorage();
+    if (!server.restoreLocalStateFromStorage()) return;
     // Only in the book the deletion was asked in: another book may hold an account of the same content.
     const local = sameId(dataState.currentBookId, bookId) ? findLocalAccountByFingerprint(fingerprint) : null;
     if (!local) {

@@ -22,13 +22,18 @@ import {
 } from '../core/storage';
 import { appStorage, type StorageChangeSet } from '../core/storage-adapter';
 import { resetForm } from '../entry/record-form';
-import { backendWritesEnabled, markLocalChangePending, shouldMarkLocalChange } from '../server/api-client';
+import {
+  backendWritesEnabled,
+  isBackendRefusal,
+  markLocalChangePending,
+  shouldMarkLocalChange,
+} from '../server/api-client';
 import { appConfirm, appNotice } from '../shell/dialogs';
 import { fillCategoryFilter } from '../shell/filters';
 import { renderUiIcons } from '../shell/icons';
 import { renderAccountSelects, renderCompactFilterPicker } from '../shell/selects';
 import { type AppHooks, callHook, render, switchTab } from '../shell/view';
-import { callServer, isBackendRefusal, resetAccountForm, type ServerOutcome, settle } from './account-form';
+import { callServer, resetAccountForm, type ServerOutcome, settle } from './account-form';
 
 // ---------------------------------------------------------------------------------------------
 // Server seam. The server client is not part of this build yet: until one is installed every
@@ -52,8 +57,11 @@ export interface BookServerClient {
   fetchBookAccounts(bookId: Id): Promise<Account[] | false>;
   fetchBookRecords(bookId: Id): Promise<LedgerRecord[] | false>;
   refreshBackendOverviewAfterWrite(): Promise<unknown>;
-  /** Reloads the whole local state after the server could not be reached (also resets the forms). */
-  restoreLocalStateFromStorage(): void;
+  /**
+   * Reloads the whole local state after the server could not be reached (also resets the forms);
+   * false once the session has ended: nothing was reloaded and the writer stops.
+   */
+  restoreLocalStateFromStorage(): boolean;
 }
 
 let bookServer: BookServerClient | null = null;
@@ -568,7 +576,7 @@ async function renameOnServer(server: BookServerClient, edited: Book, name: stri
       showBookMsg(userFacingError(outcome.error, '服务端拒绝了账本修改'), true);
       return;
     }
-    server.restoreLocalStateFromStorage();
+    if (!server.restoreLocalStateFromStorage()) return;
     const local = findLocalBookByFingerprint(fingerprint);
     if (!local) {
       showBookMsg(MSG_RENAME_NOT_FOUND_LOCALLY, true);
@@ -601,8 +609,7 @@ async function addOnServer(server: BookServerClient, name: string, label: string
         showBookMsg(userFacingError(outcome.error, '服务端拒绝创建账本'), true);
         return false;
       }
-      server.restoreLocalStateFromStorage();
-      return true;
+      return server.restoreLocalStateFromStorage();
     }
     const book = server.mapBackendBook(outcome.reply);
     dataState.books.push(book);
@@ -711,7 +718,7 @@ async function deleteOnServer(server: BookServerClient, book: Book, fingerprint:
       showBookMsg(userFacingError(outcome.error, '服务端拒绝删除账本'), true);
       return;
     }
-    server.restoreLocalStateFromStorage();
+    if (!server.restoreLocalStateFromStorage()) return;
     const local = findLocalBookByFingerprint(fingerprint);
     if (!local || dataState.books.length <= 1) {
       showBookMsg(MSG_DELETE_UNSAFE_LOCALLY, true);

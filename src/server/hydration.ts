@@ -408,12 +408,12 @@ export async function refreshBackendRecordsAfterWrite(): Promise<boolean> {
 
 /**
  * Reloads the device's stored state after a server write could not reach the server; every write
- * gate answers no from here on. Once the session has ended it throws "session_ended" and reloads
- * nothing: the previous user's mirror must not come back behind the sign-in panel, and a writer
- * must not go on to save its local copy into the emptied ledger.
+ * gate answers no from here on. Once the session has ended it reloads nothing and answers false:
+ * the previous user's mirror must not come back behind the sign-in panel, and the writer that asked
+ * stops instead of saving its local copy into the emptied ledger.
  */
-export function restoreLocalStateFromStorage(): void {
-  if (sessionEnded()) throw new Error('session_ended');
+export function restoreLocalStateFromStorage(): boolean {
+  if (sessionEnded()) return false;
   clearServerLoad();
   dataState.backendOverview = null;
   loadBooks();
@@ -426,4 +426,5 @@ export function restoreLocalStateFromStorage(): void {
   serverHooks.resetForms?.();
   resetFilterState();
   serverHooks.redrawAfterHydration?.();
+  return true;
 }

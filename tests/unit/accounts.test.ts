@@ -307,6 +307,7 @@ describe('deleting a server account when the server cannot be reached', () => {
       restoreLocalStateFromStorage: vi.fn(() => {
         dataState.accounts = storedAccounts();
         dataState.backendBooksLoaded = false;
+        return true;
       }),
     } as AccountServerClient);
   });

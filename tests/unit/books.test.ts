@@ -450,6 +450,7 @@ describe('renaming a server book', () => {
       restoreLocalStateFromStorage: vi.fn(() => {
         dataState.books = storedJson(BOOKS_KEY) as Book[];
         uiState.editingBookId = null;
+        return true;
       }),
     };
     installBookServer(server as unknown as BookServerClient);

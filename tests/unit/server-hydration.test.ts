@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_SNAPSHOT_OWNER_KEY, PENDING_SYNC_KEY } from '../../src/core/constants';
 import { dataState, uiState } from '../../src/core/state';
 import type { AppStorage } from '../../src/core/storage-adapter';
+import { handleAccountSave } from '../../src/manage/account-form';
+import { handleBookSave } from '../../src/manage/book-form';
 import { setBackendAuthExpiredHandler } from '../../src/server/api-client';
+import { handleBackendAuthExpired } from '../../src/server/auth-form';
 import {
   backendOptionId,
   getLocalSnapshotOwnerId,
@@ -15,7 +18,7 @@ import {
   startBackendReadHydration,
 } from '../../src/server/hydration';
 import type { FakeNativeStorage } from '../support/fake-native-storage';
-import { layOutPage, ledgerStores } from '../support/manage-fixture';
+import { layOutPage, ledgerStores, typeInto } from '../support/manage-fixture';
 import { createTestServer, type TestServer, testServerFetch } from '../support/test-server';
 // Start-up's wiring fills the server layer's slots (redraws, form resets, the start-up notice).
 import '../../src/shell/app';
@@ -351,7 +354,23 @@ describe('reload after an unreachable server', () => {
     dataState.authUser = null;
     dataState.records = [];
     adapter().set('nubrik_records_1', JSON.stringify([LOCAL_RECORD]));
-    expect(() => restoreLocalStateFromStorage()).toThrow('session_ended');
+    expect(restoreLocalStateFromStorage()).toBe(false);
     expect(dataState.records).toEqual([]);
+  });
+
+  // A 401 without a code of its own reads as an unreachable server: the writer asks for the reload.
+  it.each([
+    ['a new book', 'POST /books', 'bookName', () => handleBookSave()],
+    ['a new account', 'POST /books/:id/accounts', 'accName', () => handleAccountSave()],
+  ])('%s answered by a 401 without a code stops its writer with nothing saved', async (_what, route, field, save) => {
+    expect(await startBackendReadHydration()).toBe(true);
+    setBackendAuthExpiredHandler(handleBackendAuthExpired);
+    const stored = storedEntries();
+    server.fail(route, { kind: 'status', status: 401 });
+    typeInto(field, '新的');
+    await expect(save()).resolves.toBeUndefined();
+    expect(dataState.authStatus).toBe('guest');
+    expect([dataState.books, dataState.accounts]).toEqual([[], []]);
+    expect(storedEntries()).toEqual(stored);
   });
 });
