@@ -192,6 +192,46 @@ describe('preview', () => {
     expect(confirmButton().disabled).toBe(true);
   });
 
+  it('random bytes and cut-off files end in a preview or a warning, and store nothing', async () => {
+    let seed = 11;
+    const random = (): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    // Bytes drawn mostly from the ones that steer the reader: quotes, delimiters, line ends, a BOM, CJK.
+    const steering = [0x22, 0x2c, 0x09, 0x3b, 0x0a, 0x0d, 0xef, 0xbb, 0xbf, 0xe8, 0xb4, 0xa6, 0x31, 0x2d];
+    const full = new TextEncoder().encode(SECTIONS);
+    const files: Uint8Array[] = [];
+    for (let index = 0; index < 40; index += 1) {
+      files.push(full.slice(0, Math.floor(random() * full.length)));
+      files.push(
+        Uint8Array.from({ length: 1 + Math.floor(random() * 80) }, () =>
+          random() < 0.6 ? steering[Math.floor(random() * steering.length)] : Math.floor(random() * 256),
+        ),
+      );
+    }
+    const previewed = '已完成导入预览，请核对后再写入新账本。';
+    const warnings = [
+      '找不到日期或金额列，请先导出包含日期和金额的完整表格。',
+      'CSV 文件没有可读取的表头和账目。',
+      'CSV 文件读取失败，请确认文件没有损坏。',
+    ];
+    for (const bytes of files) {
+      await previewExternalImportFile(new File([bytes as BlobPart], '账单.csv'));
+      const said = message();
+      if (said.warn) {
+        expect(warnings).toContain(said.text);
+        expect(panelShown()).toBe(false);
+      } else {
+        expect(said.text).toBe(previewed);
+        expect(panelShown()).toBe(true);
+        const importable = Number(/可导入 (\d+) 行/.exec(text('externalImportSummary'))?.[1]);
+        expect(confirmButton().disabled).toBe(importable === 0);
+      }
+      expect(storedEntries()).toEqual(existingLedger());
+    }
+  });
+
   it('a file that cannot be read gives the general read message', async () => {
     const file = csvFile('');
     vi.spyOn(file, 'arrayBuffer').mockRejectedValue(new Error('gone'));
