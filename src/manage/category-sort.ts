@@ -203,12 +203,11 @@ export function bindCategoryLongPressSort(
   function moveTo(point: SortPoint, event: Event): void {
     last = point;
     if (!active) {
+      // Past the slop the press is a swipe, also after a hold that found too few rows to drag.
       if (Math.abs(point.x - start.x) > CATEGORY_SORT_MOVE_PX || Math.abs(point.y - start.y) > CATEGORY_SORT_MOVE_PX) {
-        if (holdTimer !== null) {
-          clearTimeout(holdTimer);
-          holdTimer = null;
-          suppressClick = true;
-        }
+        if (holdTimer !== null) clearTimeout(holdTimer);
+        holdTimer = null;
+        suppressClick = true;
       }
       return;
     }

@@ -182,7 +182,7 @@ describe('the long-press binding', () => {
     expect(document.querySelector('.category-sort-ghost')).not.toBeNull();
   });
 
-  it('ignores presses of another button, and a lone row never drags', () => {
+  it('ignores presses of another button; a lone row never drags, and a swipe after its hold drops the click', () => {
     cells[0].dispatchEvent(pointer('pointerdown', 30, 30, { button: 2 }));
     vi.advanceTimersByTime(400);
     expect(document.querySelector('.category-sort-ghost')).toBeNull();
@@ -192,6 +192,12 @@ describe('the long-press binding', () => {
     window.dispatchEvent(pointer('pointerup', 30, 30));
     expect(document.querySelector('.category-sort-ghost')).toBeNull();
     expect(handles[0].consumeClick()).toBe(false);
+    // Held, then swiped past the slop: a swipe, whose click is dropped.
+    cells[0].dispatchEvent(pointer('pointerdown', 30, 30));
+    vi.advanceTimersByTime(400);
+    window.dispatchEvent(pointer('pointermove', 30, 43));
+    window.dispatchEvent(pointer('pointerup', 30, 43));
+    expect(handles[0].consumeClick()).toBe(true);
   });
 
   it('releasing in the starting order stores nothing; a cancel and a refused commit redraw the page', () => {
