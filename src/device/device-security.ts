@@ -304,19 +304,25 @@ function showLockPane(recovery: boolean): void {
   lockSay('');
 }
 
-// While the lock screen stands, the page under it takes no focus or taps (a keyboard could
-// otherwise reach the ledger behind the overlay); whatever made it inert before is kept.
-let rootInertBeforeLock: boolean | null = null;
+// While the lock screen stands, the page under it (the app and the overlays beside it: keypad,
+// sheets, dialog, calendar) takes no focus or taps, so a keyboard cannot reach the ledger behind
+// it; whatever made one of them inert before is kept.
+let inertBeforeLock: Map<Element, boolean> | null = null;
 
 function setPageBehindLockInert(locked: boolean): void {
-  const root = el('appRoot');
-  if (!root) return;
+  const overlay = el('appLockOverlay');
+  if (!overlay?.parentElement) return;
   if (locked) {
-    if (rootInertBeforeLock === null) rootInertBeforeLock = root.hasAttribute('inert');
-    root.setAttribute('inert', '');
-  } else if (rootInertBeforeLock !== null) {
-    root.toggleAttribute('inert', rootInertBeforeLock);
-    rootInertBeforeLock = null;
+    if (inertBeforeLock) return;
+    inertBeforeLock = new Map();
+    for (const element of overlay.parentElement.children) {
+      if (element === overlay || element.tagName === 'SCRIPT') continue;
+      inertBeforeLock.set(element, element.hasAttribute('inert'));
+      element.setAttribute('inert', '');
+    }
+  } else if (inertBeforeLock) {
+    for (const [element, wasInert] of inertBeforeLock) element.toggleAttribute('inert', wasInert);
+    inertBeforeLock = null;
   }
 }
 

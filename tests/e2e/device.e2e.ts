@@ -8,7 +8,10 @@ const phone = usePhoneContext();
 
 const text = (page: Page, selector: string) => page.$eval(selector, (node) => node.textContent ?? '');
 const shown = (page: Page, selector: string) => page.$eval(selector, (node) => !(node as HTMLElement).hidden);
-const pageBehindInert = (page: Page) => page.$eval('#appRoot', (root) => root.hasAttribute('inert'));
+const pageBehindInert = (page: Page) =>
+  page.evaluate(() =>
+    ['appRoot', 'confirmDialog', 'recordKeyboard'].map((id) => document.getElementById(id)?.hasAttribute('inert')),
+  );
 
 function seededBook(): Record<string, string> {
   const today = new Date();
@@ -78,7 +81,7 @@ describe('device PIN lock', () => {
     expect(await shown(page, '#ledgerApp')).toBe(false);
     expect(await bridgeReads(page)).toBe(readsBefore);
     // Nothing under the lock screen takes the focus.
-    expect(await pageBehindInert(page)).toBe(true);
+    expect(await pageBehindInert(page)).toEqual([true, true, true]);
 
     expect(await unlockWith(page, '12345')).toBe('请输入六位数字密码。');
     for (let miss = 1; miss <= 4; miss += 1) expect(await unlockWith(page, '000000')).toBe('密码不正确，请重试。');
@@ -90,7 +93,7 @@ describe('device PIN lock', () => {
     await unlockWith(page, '135790');
     await page.waitForSelector('#ledgerApp:not([hidden])');
     expect(await shown(page, '#appLockOverlay')).toBe(false);
-    expect(await pageBehindInert(page)).toBe(false);
+    expect(await pageBehindInert(page)).toEqual([false, false, false]);
     expect(await text(page, '#balance')).toBe('−¥25.50');
     expect(await bridgeReads(page)).toBeGreaterThan(readsBefore);
   });
