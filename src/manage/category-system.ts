@@ -55,7 +55,7 @@ import {
   TABLER_CATEGORY_ICON_MARKUP,
   TABLER_ICON_PREFIX,
 } from '../shell/icons';
-import { type AppHooks, callHook, render, switchTab } from '../shell/view';
+import { type AppHooks, appHook, callHook, render, switchTab } from '../shell/view';
 import { bindCategoryLongPressSort, CATEGORY_ITEM_CELL_CLASS } from './category-sort';
 
 // ---------------------------------------------------------------------------------------------
@@ -1407,6 +1407,9 @@ export function openCategoryItemIconEditor(
 export function closeCategoryItemIconEditor(): boolean {
   const state = categoryPageState.categoryItemIconEditState;
   if (!state) return false;
+  // Under the lock screen nothing behind it changes: closing here would hand the page its focus back
+  // behind the lock, and the unlock would then leave the page inert for a sheet that is gone.
+  if (appHook('isDeviceAppUnlocked')?.() === false) return true;
   if (pendingConfirm) {
     finishAppConfirm(false);
     return true;

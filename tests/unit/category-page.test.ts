@@ -21,6 +21,8 @@ import { pageRegion } from '../support/page-markup';
 
 const store = vi.hoisted(() => ({ current: null as unknown }));
 const dialog = vi.hoisted(() => ({ confirm: null as null | object }));
+// Whether the device lock answers that the app is unlocked; undefined: no device lock part.
+const lock = vi.hoisted(() => ({ unlocked: undefined as boolean | undefined }));
 
 vi.mock('../../src/core/storage-adapter', async (original) => ({
   ...(await original<typeof import('../../src/core/storage-adapter')>()),
@@ -31,6 +33,8 @@ vi.mock('../../src/shell/view', async () => {
   return {
     render: vi.fn(),
     callHook: vi.fn(() => false),
+    appHook: (name: string) =>
+      name === 'isDeviceAppUnlocked' && lock.unlocked !== undefined ? () => lock.unlocked : undefined,
     switchTab: vi.fn((tab: string) => {
       uiState.activeTab = tab;
     }),
@@ -98,6 +102,7 @@ beforeEach(() => {
     categorySystemHasScrollPosition: false,
   });
   dialog.confirm = null;
+  lock.unlocked = undefined;
   vi.mocked(appNotice).mockClear();
   vi.mocked(finishAppConfirm).mockClear();
   vi.mocked(appConfirm)
@@ -229,6 +234,18 @@ describe('the item sheet', () => {
     expect(categoryItemSheetOpen()).toBe(false);
     expect(el('appRoot').hasAttribute('inert')).toBe(false);
     expect(document.activeElement).toBe(target);
+  });
+
+  it('stays open, the page behind it inert, while the lock screen stands', () => {
+    openSheet('咖啡');
+    lock.unlocked = false;
+    expect(closeCategoryItemIconEditor()).toBe(true);
+    expect(categoryItemSheetOpen()).toBe(true);
+    expect(el('appRoot').hasAttribute('inert')).toBe(true);
+    lock.unlocked = true;
+    expect(closeCategoryItemIconEditor()).toBe(true);
+    expect(categoryItemSheetOpen()).toBe(false);
+    expect(el('appRoot').hasAttribute('inert')).toBe(false);
   });
 
   it('closes without a message when nothing changed', async () => {
