@@ -1409,7 +1409,7 @@ export function closeCategoryItemIconEditor(): boolean {
   if (!state) return false;
   // Under the lock screen nothing behind it changes: closing here would hand the page its focus back
   // behind the lock, and the unlock would then leave the page inert for a sheet that is gone.
-  if (appHook('isDeviceAppUnlocked')?.() === false) return true;
+  if (lockScreenStands()) return true;
   if (pendingConfirm) {
     finishAppConfirm(false);
     return true;
@@ -1543,8 +1543,14 @@ function sheetFocusables(panel: HTMLElement): HTMLElement[] {
   ].filter((node) => !(node as HTMLButtonElement).disabled && !node.closest('[hidden]'));
 }
 
+function lockScreenStands(): boolean {
+  return appHook('isDeviceAppUnlocked')?.() === false;
+}
+
 function onSheetKey(event: KeyboardEvent): void {
   if (event.defaultPrevented || !categoryItemSheetOpen() || pendingConfirm || pendingNotice) return;
+  // The lock screen's own fields take Tab while it stands over the sheet.
+  if (lockScreenStands()) return;
   if (event.key === 'Escape') {
     event.preventDefault();
     closeCategoryItemIconEditor();

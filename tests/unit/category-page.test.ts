@@ -236,12 +236,15 @@ describe('the item sheet', () => {
     expect(document.activeElement).toBe(target);
   });
 
-  it('stays open, the page behind it inert, while the lock screen stands', () => {
+  it('stays open, the page behind it inert, and leaves Tab to the lock screen while that stands', () => {
     openSheet('咖啡');
     lock.unlocked = false;
     expect(closeCategoryItemIconEditor()).toBe(true);
     expect(categoryItemSheetOpen()).toBe(true);
     expect(el('appRoot').hasAttribute('inert')).toBe(true);
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    document.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(false);
     lock.unlocked = true;
     expect(closeCategoryItemIconEditor()).toBe(true);
     expect(categoryItemSheetOpen()).toBe(false);
