@@ -8,6 +8,8 @@ import { dataState } from '../src/core/state';
 import { startBackendReadHydration } from '../src/server/hydration';
 import { createTestServer } from '../tests/support/test-server';
 import { generateLedger } from './fixtures';
+// Start-up's wiring: the redraw after the read is the page's own.
+import '../src/shell/app';
 
 const ledger = generateLedger();
 const server = createTestServer();
@@ -51,11 +53,14 @@ for (const path of [
 
 (globalThis as { NUBRIK_OFFLINE_MODE?: unknown }).NUBRIK_OFFLINE_MODE = false;
 (globalThis as { NUBRIK_API_BASE_URL?: unknown }).NUBRIK_API_BASE_URL = 'https://bench.test/api';
-globalThis.fetch = (async (url: string) =>
-  new Response(answers.get(String(url).slice('https://bench.test/api'.length)) ?? '{}', {
-    status: 200,
-    headers: { 'content-type': 'application/json' },
-  })) as typeof fetch;
+// Each answer is handed over as its text: the test environment's Response emulates the body stream
+// in script (about 12 ms for the records answer), work a browser does natively and no part of the
+// app's own. The client reads only `ok`, `status`, the content type and `text()`.
+const jsonHeaders = new Headers({ 'content-type': 'application/json' });
+globalThis.fetch = (async (url: string) => {
+  const body = answers.get(String(url).slice('https://bench.test/api'.length)) ?? '{}';
+  return { ok: true, status: 200, headers: jsonHeaders, text: async () => body } as Response;
+}) as typeof fetch;
 // The mirror goes to the web view's store, as in a plain browser. (With the Android shell's bridge the
 // storage layer serialises the commit's change set once more, which adds about one JSON.stringify of
 // the records.)
