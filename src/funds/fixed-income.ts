@@ -385,12 +385,17 @@ export function saveFixedIncomeSettings(event?: Event): void {
 }
 
 /** "停止并清除设置": removes the plan; records already booked stay. */
-async function clearFixedIncomeSettings(): Promise<void> {
-  const previous = dataState.fixedIncomePlan;
-  if (!previous) return;
+export async function clearFixedIncomeSettings(): Promise<void> {
+  const asked = dataState.fixedIncomePlan;
+  if (!asked) return;
+  const bookId = dataState.currentBookId;
   if (!(await appConfirm(TEXTS.clearAsk))) return;
-  // A book switched while the question stood has a plan of its own, which this answer is not about.
-  if (dataState.fixedIncomePlan !== previous) return;
+  // A book switched while the question stood has a plan of its own, which this answer is not about;
+  // a catch-up meanwhile may have put back a copy of the same plan, which it still is.
+  const previous = dataState.fixedIncomePlan;
+  if (!previous || String(dataState.currentBookId) !== String(bookId) || String(previous.id) !== String(asked.id)) {
+    return;
+  }
   const layer = pensionDataLayer();
   if (layer && typeof layer.clearPension === 'function') {
     layer.clearPension();

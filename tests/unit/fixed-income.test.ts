@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataState, type LedgerRecord } from '../../src/core/state';
 import {
   bindFixedIncomeEvents,
+  clearFixedIncomeSettings,
   collectDueFixedIncomeChanges,
   fixedIncomeDueDate,
   fixedIncomeShiftMonth,
@@ -372,5 +373,22 @@ describe('settings page', () => {
       '设置已清除，历史流水保留。',
     ]);
     expect(stop.disabled).toBe(true);
+  });
+
+  it.each([
+    ['a failed catch-up put back a copy of the same plan', () => structuredClone(plan()), 1, true],
+    ['the book was switched to one with a plan of its own', () => plan({ id: '社保固收-other' }), 2, false],
+  ])('answers yes after %s', async (_name, planMeanwhile, bookMeanwhile, clears) => {
+    dataState.fixedIncomePlan = plan();
+    store.setItem(PLAN_KEY, JSON.stringify(plan()));
+    store.setItem('nubrik_fixed_income_2', JSON.stringify(planMeanwhile()));
+    vi.mocked(appConfirm).mockImplementationOnce(async () => {
+      dataState.fixedIncomePlan = planMeanwhile();
+      dataState.currentBookId = bookMeanwhile;
+      return true;
+    });
+    await clearFixedIncomeSettings();
+    expect(dataState.fixedIncomePlan === null).toBe(clears);
+    expect(store.getItem(`nubrik_fixed_income_${bookMeanwhile}`) === null).toBe(clears);
   });
 });
