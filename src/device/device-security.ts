@@ -343,6 +343,8 @@ export function unlockDeviceApp(): void {
   const overlay = el('appLockOverlay');
   if (overlay) overlay.hidden = true;
   setPageBehindLockInert(false);
+  // The release may have changed the trust choice, which the settings' trust button follows.
+  renderDeviceLockSettings();
   deviceAppUnlocked = true;
   if (!deviceAppStarted) {
     deviceAppStarted = true;

@@ -241,6 +241,20 @@ describe('unlock', () => {
     visibility.mockRestore();
   });
 
+  it('offers to forget the device at once when the trust is chosen on a later unlock', async () => {
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    fill('appLockPinInput', '123456');
+    await device.submitDeviceUnlock();
+    visibility.mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(byId('deviceLockForgetBtn').hidden).toBe(true);
+    fill('appLockPinInput', '123456');
+    byId<HTMLInputElement>('appLockRemember').checked = true;
+    await device.submitDeviceUnlock();
+    expect(byId('deviceLockForgetBtn').hidden).toBe(false);
+    visibility.mockRestore();
+  });
+
   it('a trusted device is not locked again in the background', async () => {
     const visibility = vi.spyOn(document, 'visibilityState', 'get');
     fill('appLockPinInput', '123456');
