@@ -306,23 +306,24 @@ function showLockPane(recovery: boolean): void {
 
 // While the lock screen stands, the page under it (the app and the overlays beside it: keypad,
 // sheets, dialog, calendar) takes no focus or taps, so a keyboard cannot reach the ledger behind
-// it; whatever made one of them inert before is kept.
-let inertBeforeLock: Map<Element, boolean> | null = null;
+// it. The release frees only what the lock made inert: an element inert already belongs to its
+// own owner (an open calendar or sheet), which may also have let go of it meanwhile.
+let madeInertByLock: Element[] | null = null;
 
 function setPageBehindLockInert(locked: boolean): void {
   const overlay = el('appLockOverlay');
   if (!overlay?.parentElement) return;
   if (locked) {
-    if (inertBeforeLock) return;
-    inertBeforeLock = new Map();
+    if (madeInertByLock) return;
+    madeInertByLock = [];
     for (const element of overlay.parentElement.children) {
-      if (element === overlay || element.tagName === 'SCRIPT') continue;
-      inertBeforeLock.set(element, element.hasAttribute('inert'));
+      if (element === overlay || element.tagName === 'SCRIPT' || element.hasAttribute('inert')) continue;
       element.setAttribute('inert', '');
+      madeInertByLock.push(element);
     }
-  } else if (inertBeforeLock) {
-    for (const [element, wasInert] of inertBeforeLock) element.toggleAttribute('inert', wasInert);
-    inertBeforeLock = null;
+  } else if (madeInertByLock) {
+    for (const element of madeInertByLock) element.removeAttribute('inert');
+    madeInertByLock = null;
   }
 }
 

@@ -255,6 +255,25 @@ describe('unlock', () => {
     visibility.mockRestore();
   });
 
+  it('makes the page under the lock inert and frees at the release only what the lock made inert', async () => {
+    const page = byId('appHeader');
+    const keypad = document.body.appendChild(document.createElement('section'));
+    expect([page.hasAttribute('inert'), keypad.hasAttribute('inert')]).toEqual([true, false]);
+    fill('appLockPinInput', '123456');
+    await device.submitDeviceUnlock();
+    expect(page.hasAttribute('inert')).toBe(false);
+
+    // A calendar open when the app goes to the background holds the page inert itself, and lets
+    // go of it when it is closed behind the lock.
+    page.setAttribute('inert', '');
+    device.showDeviceLock();
+    expect(keypad.hasAttribute('inert')).toBe(true);
+    page.removeAttribute('inert');
+    fill('appLockPinInput', '123456');
+    await device.submitDeviceUnlock();
+    expect([page.hasAttribute('inert'), keypad.hasAttribute('inert')]).toEqual([false, false]);
+  });
+
   it('a trusted device is not locked again in the background', async () => {
     const visibility = vi.spyOn(document, 'visibilityState', 'get');
     fill('appLockPinInput', '123456');
