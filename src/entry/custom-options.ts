@@ -4,7 +4,13 @@ import { TYPES } from '../core/constants';
 import { allCategories, allTypes, typeSide, userFacingError } from '../core/helpers';
 import { type CategoryGroup, type CustomType, dataState, type TypeSide, uiState } from '../core/state';
 import { saveCustomTypes } from '../core/storage';
-import { backendApi, markLocalChangePending, shouldMarkLocalChange } from '../server/api-client';
+import {
+  backendApi,
+  backendSessionEnded,
+  isBackendRefusal,
+  markLocalChangePending,
+  shouldMarkLocalChange,
+} from '../server/api-client';
 import { appConfirm, appDialogOpen, appNotice } from '../shell/dialogs';
 import { refreshDetail } from '../shell/filters';
 import { categoryIconMarkup, categoryIconMarkupByKey } from '../shell/icons';
@@ -461,14 +467,6 @@ export function renderCustomBox(kind: string): void {
   input.focus();
 }
 
-/** The server refused (a code other than "backend_request_failed"); anything else counts as unreachable. */
-function isServerRefusal(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const code = (error as { code?: unknown }).code;
-  if (code === undefined || code === null || String(code) === '') return false;
-  return String(code) !== 'backend_request_failed';
-}
-
 function replyId(reply: unknown): string | null {
   if (!reply || typeof reply !== 'object') return null;
   const id = (reply as { id?: unknown }).id;
@@ -549,7 +547,9 @@ export async function addCustom(kind: string): Promise<void> {
         reply = await road.createRecordType({ code: customTypeCode(name), name, behavior: side });
         if (!replyId(reply)) throw new Error('custom_option_response_invalid');
       } catch (error) {
-        if (isServerRefusal(error)) {
+        // An ended session has shown its own notice; nothing is kept for the next user.
+        if (backendSessionEnded(error)) return;
+        if (isBackendRefusal(error)) {
           void appNotice(userFacingError(error, ADD_REFUSED_FALLBACK));
           return;
         }
@@ -588,7 +588,8 @@ export async function removeCustom(kind: string, name: string): Promise<void> {
       if (!road) throw new Error('custom options server road missing');
       await road.deleteRecordType(serverId);
     } catch (error) {
-      if (isServerRefusal(error)) {
+      if (backendSessionEnded(error)) return;
+      if (isBackendRefusal(error)) {
         void appNotice(userFacingError(error, REMOVE_REFUSED_FALLBACK));
         return;
       }

@@ -9,9 +9,8 @@ import { save } from '../core/storage';
 import { appStorage } from '../core/storage-adapter';
 import {
   backendApi,
-  isBackendAuthGateEnabled,
+  backendSessionEnded,
   isBackendRefusal,
-  isSignedIn,
   mapBackendRecord,
   markLocalChangePending,
 } from '../server/api-client';
@@ -228,12 +227,6 @@ function storeRecordsOrRollBack(before: LedgerRecord[], message: string): boolea
   }
 }
 
-/** Once the session has ended (a 401, a sign-out meanwhile) a writer stops: no local copy either. */
-function sessionEnded(error?: unknown): boolean {
-  if ((error as { status?: unknown } | null)?.status === 401) return true;
-  return isBackendAuthGateEnabled() && !isSignedIn();
-}
-
 function saveRecordLocally(
   record: FallbackRecord,
   message: string,
@@ -348,7 +341,7 @@ async function createOnServer(record: FormRecord): Promise<void> {
       if (current) dataState.records = [...dataState.records, sent.reply];
       const refreshed = await refreshAfterWrite(current);
       finishServerSave(sent.reply, refreshed, '已记一笔（已同步服务端）', '已记一笔（服务端已保存，明细刷新稍后重试）');
-    } else if (sessionEnded(sent.error)) {
+    } else if (backendSessionEnded(sent.error)) {
       // The expired session has shown its own notice.
     } else if (isBackendRefusal(sent.error)) {
       showMsg(userFacingError(sent.error, '服务端拒绝了这笔账，请检查输入'), 'conflict');
@@ -393,7 +386,7 @@ async function updateOnServer(record: FormRecord, edited: LedgerRecord | null): 
         '已保存修改（已同步服务端）',
         '已保存修改（服务端已保存，明细刷新稍后重试）',
       );
-    } else if (sessionEnded(sent.error)) {
+    } else if (backendSessionEnded(sent.error)) {
       // The expired session has shown its own notice.
     } else if (isBackendRefusal(sent.error)) {
       showMsg(userFacingError(sent.error, '服务端拒绝了修改，请检查输入'), 'conflict');
@@ -425,7 +418,7 @@ async function deleteOnServer(record: LedgerRecord, fingerprint: RecordFingerpri
         refreshed ? 'success' : 'info',
       );
       render();
-    } else if (sessionEnded(failure)) {
+    } else if (backendSessionEnded(failure)) {
       // The expired session has shown its own notice.
     } else if (isBackendRefusal(failure)) {
       showMsg(userFacingError(failure, '服务端拒绝删除，请先处理关联记录'), 'conflict');

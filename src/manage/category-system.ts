@@ -34,7 +34,13 @@ import {
 } from '../core/storage';
 import { appStorage, type StorageChangeSet } from '../core/storage-adapter';
 import { categoryGroupForName, customOptionsBackendEnabled, renderCategoryChips } from '../entry/custom-options';
-import { backendApi, isBackendRefusal, markLocalChangePending, shouldMarkLocalChange } from '../server/api-client';
+import {
+  backendApi,
+  backendSessionEnded,
+  isBackendRefusal,
+  markLocalChangePending,
+  shouldMarkLocalChange,
+} from '../server/api-client';
 import {
   appConfirm,
   appNotice,
@@ -369,6 +375,11 @@ export async function createCategoryItem(
       serverId = replyId(await backendApi.createCategory({ name }));
       if (serverId === null) fallback = true;
     } catch (error) {
+      // An ended session has shown its own notice; nothing is kept for the next user.
+      if (backendSessionEnded(error)) {
+        enable();
+        return false;
+      }
       if (isBackendRefusal(error)) {
         void appNotice(userFacingError(error, CREATE_REFUSED_FALLBACK));
         enable();

@@ -353,6 +353,15 @@ export function isSignedIn(): boolean {
   return dataState.authStatus === 'authenticated' && dataState.authUser !== null && dataState.authUser !== undefined;
 }
 
+/**
+ * Once the session has ended (a 401, or a sign-out meanwhile) a server-first writer stops: no
+ * local copy either, so nothing lands in the next user's ledger. The expiry has shown its notice.
+ */
+export function backendSessionEnded(error?: unknown): boolean {
+  if ((error as { status?: unknown } | null)?.status === 401) return true;
+  return isBackendAuthGateEnabled() && !isSignedIn();
+}
+
 /** Books and accounts may be written to the server. */
 export function backendWritesEnabled(): boolean {
   return dataState.backendBooksLoaded === true && backendApi.baseUrl !== null;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATEGORY_GROUPS } from '../../src/core/constants';
 import {
   type CategoryGroup,
@@ -561,6 +561,15 @@ describe('items', () => {
   describe('on the server', () => {
     beforeEach(() => {
       vi.mocked(customOptionsBackendEnabled).mockReturnValue(true);
+      // Signed in with the account's books read, as the server road needs.
+      dataState.authStatus = 'authenticated';
+      dataState.authUser = { id: 'u-1' };
+      dataState.backendBooksLoaded = true;
+    });
+    afterEach(() => {
+      dataState.authStatus = 'guest';
+      dataState.authUser = null;
+      dataState.backendBooksLoaded = false;
     });
 
     const SERVER_CASES = [
@@ -587,6 +596,15 @@ describe('items', () => {
         ids: {},
         notice: ['已保存在本机；服务恢复后请核对同步结果'],
         marker: true,
+      },
+      {
+        title: 'ended the session of',
+        answer: async () =>
+          Promise.reject(Object.assign(new Error('登录已过期'), { status: 401, code: 'unauthorized' })),
+        ok: false,
+        ids: {},
+        notice: [],
+        marker: false,
       },
       {
         title: 'answering without an id',

@@ -431,6 +431,16 @@ describe('custom options on the server', () => {
     expect(storedMarkerReason()).toBeNull();
   });
 
+  it('keeps nothing when the session ends while the type is sent', async () => {
+    signInWithOptions();
+    serverRoad(() => Promise.reject(Object.assign(new Error('expired'), { status: 401, code: 'unauthorized' })));
+    openAddRow('工资');
+    await addCustom('type');
+    expect(dataState.customTypes).toEqual([]);
+    expect(storedMarkerReason()).toBeNull();
+    expect(noticeText()).toBeNull();
+  });
+
   it.each([
     ['refused', () => Promise.reject({ code: 'forbidden', message: '无权删除' }), 1, null, '无权删除'],
     ['unreachable', () => Promise.reject(new Error('Failed to fetch')), 0, 'type_delete', null],
