@@ -3,7 +3,7 @@
 // pay-on-behalf mode chips, and the pickers that link a settlement to its original record.
 // Everything here only shows, hides, labels and redraws; the save reads the fields.
 
-import { initialOf, toCents } from '../core/helpers';
+import { esc, initialOf, toCents } from '../core/helpers';
 import {
   computeBalances,
   expenseEffect,
@@ -210,38 +210,24 @@ function chooseFromMenu(event: Event): void {
   menuStates.get(menu)?.onChoose(row.dataset.pickerValue ?? '');
 }
 
-function rowPart(className: string, text: string): HTMLSpanElement {
-  const part = document.createElement('span');
-  part.className = className;
-  part.textContent = text;
-  return part;
-}
-
-function rowButton(row: LinkPickerRow, chosen: string): HTMLButtonElement {
+function rowMarkup(row: LinkPickerRow, chosen: string): string {
   const selected = row.value === chosen;
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = selected
-    ? 'compact-picker-option link-picker-option selected'
-    : 'compact-picker-option link-picker-option';
-  button.setAttribute('role', 'option');
-  button.setAttribute('aria-selected', String(selected));
-  button.dataset.pickerValue = row.value;
-  button.append(
-    rowPart('link-option-title', row.title),
-    rowPart('link-option-meta', row.meta),
-    rowPart('link-option-amount', row.amount),
+  return (
+    `<button type="button" class="compact-picker-option link-picker-option${selected ? ' selected' : ''}" ` +
+    `role="option" aria-selected="${selected}" data-picker-value="${esc(row.value)}">` +
+    `<span class="link-option-title">${esc(row.title)}</span>` +
+    `<span class="link-option-meta">${esc(row.meta)}</span>` +
+    `<span class="link-option-amount">${esc(row.amount)}</span></button>`
   );
-  return button;
 }
 
-/** Appends the rows after those already built, up to (not including) index `end`. */
+/** Appends the rows after those already built, up to (not including) index `end`, in one pass. */
 function buildMenuRows(menu: HTMLElement, state: LinkMenuState, end: number): void {
   const stop = Math.min(state.rows.length, end);
   if (stop <= state.built) return;
-  const fragment = document.createDocumentFragment();
-  for (let index = state.built; index < stop; index++) fragment.append(rowButton(state.rows.at(index), state.chosen));
-  menu.append(fragment);
+  let markup = '';
+  for (let index = state.built; index < stop; index++) markup += rowMarkup(state.rows.at(index), state.chosen);
+  menu.insertAdjacentHTML('beforeend', markup);
   state.built = stop;
 }
 
@@ -366,12 +352,11 @@ export function refillLinkSelect(select: HTMLSelectElement, emptyText: string, o
       selectFills.set(select, { empty: fill.empty, options, elements: updateOptions(select, fill, options) });
     }
   } else {
-    const empty = optionOf('', emptyText);
-    const elements = options.map(({ value, text }) => optionOf(value, text));
-    const fragment = document.createDocumentFragment();
-    fragment.append(empty);
-    for (const element of elements) fragment.append(element);
-    select.replaceChildren(fragment);
+    // A first fill of thousands of options: one escaped markup string, parsed in one pass.
+    let markup = `<option value="">${esc(emptyText)}</option>`;
+    for (const { value, text } of options) markup += `<option value="${esc(value)}">${esc(text)}</option>`;
+    select.innerHTML = markup;
+    const [empty, ...elements] = Array.from(select.options);
     selectFills.set(select, { empty, options, elements });
   }
   const offered = previous !== '' && options.some((option) => option.value === previous);

@@ -1,6 +1,7 @@
 // The app's own drop-down pickers. A hidden select keeps the value and its change event for the rest
 // of the app; a trigger button and a menu of our own drawing stand in for it.
 
+import { esc } from '../core/helpers';
 import { dataState } from '../core/state';
 
 /** What the pickers call of the pages above them; start-up fills it in (shell/app.ts). */
@@ -123,25 +124,62 @@ export function renderCompactFilterPicker(selectId: string, buttonId: string, me
 
   menu.setAttribute('role', 'listbox');
   nameMenu(menu, select, emptyLabel);
-  const rows = Array.from(select.options).map((option) => {
-    const row = document.createElement('button');
-    row.type = 'button';
-    row.className = 'compact-picker-option';
-    row.setAttribute('role', 'option');
-    row.dataset.pickerValue = option.value;
-    row.textContent = option.text;
-    const selected = option.value === select.value;
+  drawCompactMenu(menu, select, { selectId, buttonId, menuId, emptyLabel });
+}
+
+interface CompactMenuState {
+  picker: { selectId: string; buttonId: string; menuId: string; emptyLabel: string };
+  /** The values and texts the rows were drawn from, to redraw only when they changed. */
+  drawn: string;
+  value: string;
+}
+
+// One click handler per menu reads the row's value: a long menu carries no listener per row.
+const compactMenus = new WeakMap<HTMLElement, CompactMenuState>();
+
+function chooseCompactRow(event: Event): void {
+  const menu = event.currentTarget as HTMLElement;
+  const row = event.target instanceof Element ? event.target.closest<HTMLElement>('.compact-picker-option') : null;
+  const state = compactMenus.get(menu);
+  if (!row || !state || !menu.contains(row)) return;
+  const { selectId, buttonId, menuId, emptyLabel } = state.picker;
+  const select = byId<HTMLSelectElement>(selectId);
+  if (!select) return;
+  select.value = row.dataset.pickerValue ?? '';
+  fireChange(select);
+  renderCompactFilterPicker(selectId, buttonId, menuId, emptyLabel);
+  closeCompactPickers();
+}
+
+/** The rows of the select's options as one markup string, drawn in one pass; unchanged rows are kept. */
+function drawCompactMenu(menu: HTMLElement, select: HTMLSelectElement, picker: CompactMenuState['picker']): void {
+  const options = Array.from(select.options);
+  const drawn = options.map((option) => `${option.value}\u0000${option.text}`).join('\u0001');
+  const earlier = compactMenus.get(menu);
+  if (!earlier) menu.addEventListener('click', chooseCompactRow);
+  const value = select.value;
+  compactMenus.set(menu, { picker, drawn, value });
+  if (earlier && earlier.drawn === drawn && menu.childElementCount === options.length) {
+    if (earlier.value !== value) markCompactRows(menu, value);
+    return;
+  }
+  menu.innerHTML = options
+    .map((option) => {
+      const selected = option.value === value;
+      return (
+        `<button type="button" class="compact-picker-option${selected ? ' selected' : ''}" role="option" ` +
+        `aria-selected="${selected}" data-picker-value="${esc(option.value)}">${esc(option.text)}</button>`
+      );
+    })
+    .join('');
+}
+
+function markCompactRows(menu: HTMLElement, value: string): void {
+  for (const row of Array.from(menu.children) as HTMLElement[]) {
+    const selected = row.dataset.pickerValue === value;
     row.classList.toggle('selected', selected);
     row.setAttribute('aria-selected', String(selected));
-    row.addEventListener('click', () => {
-      select.value = option.value;
-      fireChange(select);
-      renderCompactFilterPicker(selectId, buttonId, menuId, emptyLabel);
-      closeCompactPickers();
-    });
-    return row;
-  });
-  menu.replaceChildren(...rows);
+  }
 }
 
 /** The CompactPicker that shows the given select, or null when the select is not one of them. */

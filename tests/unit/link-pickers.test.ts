@@ -376,6 +376,60 @@ describe('a long candidate list', () => {
     expect(redrawn).toEqual({ ...selectState(), value: offered ? '2' : '' });
   });
 
+  // The select and the menu are drawn from markup: every text must come out as it went in.
+  const MARKED = ['餐饮', 'a & b', '<i>x</i>', '"引号"', "it's", '&lt;'];
+
+  it('offers every candidate in order with its label in the select and, scrolled through, the menu', () => {
+    const list = Array.from({ length: LINK_MENU_PAGE * 2 + 7 }, (_, i) => ({
+      record: rec(`s${i}"&<'>`, { category: MARKED[i % MARKED.length], note: MARKED[(i + 1) % MARKED.length] }),
+      remaining: i + 1,
+    }));
+    draw(list);
+    const values = list.map((item) => String(item.record.id));
+    expect(optionValues('reimbursementLinkSel')).toEqual(['', ...values]);
+    expect(optionTexts('reimbursementLinkSel')).toEqual([
+      '请选择原支出',
+      ...list.map((item) => `原支出 · ${item.record.category} · 剩余 ¥${item.remaining}.00 · 2026-03-01`),
+    ]);
+
+    openMenu('reimbursementLinkPickerMenu');
+    while (rowCount() < list.length) scrollMenu(nearEnd());
+    const menu = el('reimbursementLinkPickerMenu');
+    expect(
+      Array.from(menu.querySelectorAll<HTMLElement>('.compact-picker-option'), (row) => row.dataset.pickerValue),
+    ).toEqual(values);
+    expect(menuRows('reimbursementLinkPickerMenu')).toEqual(
+      list.map((item) => `${item.record.category} | 2026-03-01 · ${item.record.note} | 剩余 ¥${item.remaining}.00`),
+    );
+    expect(menu.querySelector('i')).toBeNull();
+  });
+
+  it('draws the pay-on-behalf menu row for row as its select, markup characters and all', () => {
+    setUpRecordPage(
+      Array.from({ length: 300 }, (_, i) =>
+        rec(`p${i}&"`, { type: '代付', payMode: '代付', payParty: MARKED[i % MARKED.length], amount: i + 1 }),
+      ),
+    );
+    renderPayLinkOptions();
+    const options = Array.from(select('payLinkSel').options, (option) => [option.value, option.text]);
+    expect(options.slice(1, 4)).toEqual([
+      ['p0&"', '代付 · 餐饮 · 未收回 ¥1.00 · 2026-03-01'],
+      ['p1&"', '代付 · a & b · 未收回 ¥2.00 · 2026-03-01'],
+      ['p2&"', '代付 · <i>x</i> · 未收回 ¥3.00 · 2026-03-01'],
+    ]);
+    const rows = Array.from(el('payLinkPickerMenu').querySelectorAll<HTMLElement>('.compact-picker-option'));
+    expect(rows.map((row) => [row.dataset.pickerValue, row.textContent])).toEqual(options);
+
+    // Drawn again with the same options, the rows stay and only the choice moves.
+    setValue('payLinkSel', 'p2&"');
+    renderPayLinkOptions();
+    const again = Array.from(el('payLinkPickerMenu').querySelectorAll<HTMLElement>('.compact-picker-option'));
+    expect(again[0]).toBe(rows[0]);
+    expect(again.filter((row) => row.classList.contains('selected')).map((row) => row.dataset.pickerValue)).toEqual([
+      'p2&"',
+    ]);
+  });
+
   it('rebuilds a select whose options someone else replaced', () => {
     const list = expenses(3);
     draw(list);
