@@ -1,3 +1,4 @@
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -150,10 +151,56 @@ async function fundAction(page: Page, action: string, view: string): Promise<voi
   await page.waitForSelector(`#${view}:not([hidden])`);
 }
 
-type Scene = [name: string, reach: (page: Page) => Promise<unknown>];
+// A stored device lock (PIN 135790, one recovery question), so the app opens on its lock screen.
+function deviceLock(): Record<string, string> {
+  const digest = (text: string) => {
+    const salt = randomBytes(16);
+    return { salt: salt.toString('hex'), hash: pbkdf2Sync(text, salt, 150000, 32, 'sha256').toString('hex') };
+  };
+  const lock = {
+    version: 1,
+    pin: digest('135790'),
+    questions: [{ question: '我的小学', ...digest('光明小学') }],
+    failedAttempts: 0,
+    blockedUntil: 0,
+    trustedDevice: false,
+  };
+  return { ledger_device_lock_v1: JSON.stringify(lock) };
+}
+
+async function lockScreen(page: Page): Promise<void> {
+  await page.waitForSelector('#appLockOverlay:not([hidden])');
+}
+
+type Scene = [name: string, reach: (page: Page) => Promise<unknown>, extra?: () => Record<string, string>];
 
 const SCENES: Scene[] = [
   ['home', async () => undefined],
+  [
+    'home with every amount masked',
+    async (page) => {
+      await page.click('#privacyToggleBtn');
+      await page.waitForSelector('body.privacy-masked');
+    },
+  ],
+  [
+    'pension settings page',
+    async (page) => {
+      await tab(page, 'record', 'panelRecord');
+      await page.click('[aria-label="退休金固收设置"]');
+      await page.waitForSelector('#panelFixedIncome:not([hidden])');
+    },
+  ],
+  ['lock screen', lockScreen, deviceLock],
+  [
+    'lock screen with the recovery pane',
+    async (page) => {
+      await lockScreen(page);
+      await page.click('#appLockRecoverBtn');
+      await page.waitForSelector('#appLockRecoveryPane:not([hidden])');
+    },
+    deviceLock,
+  ],
   ['home with the book menu open', (page) => openIfPresent(page, '#bookPickerBtn', '#bookPickerMenu')],
   ['period summary', (page) => tab(page, 'homePeriods', 'panelHomePeriods')],
   ['settings', (page) => tab(page, 'book', 'panelBook')],
@@ -337,8 +384,8 @@ const SCENES: Scene[] = [
 ];
 
 describe('accessibility audit', () => {
-  it.each(SCENES)('%s has no serious or critical finding', async (_name, reach) => {
-    const page = await openApp(phone.context, seed());
+  it.each(SCENES)('%s has no serious or critical finding', async (_name, reach, extra) => {
+    const page = await openApp(phone.context, { ...seed(), ...extra?.() }, { waitForLedger: !extra });
     await reach(page);
     const findings = await audit(page);
     expect(findings, report(findings)).toEqual([]);
