@@ -425,6 +425,14 @@ const INTERACTIONS: Interaction[] = [
 // ---------------------------------------------------------------------------------------------
 // Run
 
+const STARTUP_NAME = 'start-up to the home page drawn';
+
+/** NUBRIK_BENCH_ONLY="a|b" narrows the table to the rows whose names contain a or b. */
+function wanted(name: string): boolean {
+  const only = process.env.NUBRIK_BENCH_ONLY;
+  return !only || only.split('|').some((part) => name.includes(part));
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -467,7 +475,7 @@ async function startUp(): Promise<Timed> {
     await page.close();
   }
   const ms = median(times);
-  return { name: 'start-up to the home page drawn', ms, floor, ratio: ms / floor, limit: STARTUP_RATIO * floor };
+  return { name: STARTUP_NAME, ms, floor, ratio: ms / floor, limit: STARTUP_RATIO * floor };
 }
 
 async function timeInteraction(page: Page, interaction: Interaction): Promise<Timed> {
@@ -550,13 +558,11 @@ describe.skipIf(!browser)(`interactions in Chromium, ${RECORDS} records`, () => 
     'every interaction once per round',
     async () => {
       results.length = 0;
-      if (!process.env.NUBRIK_BENCH_ONLY) results.push(await startUp());
+      if (wanted(STARTUP_NAME)) results.push(await startUp());
       const page = await startPage();
       page.setDefaultTimeout(5000);
-      // NUBRIK_BENCH_ONLY="a|b" narrows the table to the interactions whose names contain a or b.
-      const only = process.env.NUBRIK_BENCH_ONLY;
       for (const interaction of INTERACTIONS) {
-        if (only && !only.split('|').some((part) => interaction.name.includes(part))) continue;
+        if (!wanted(interaction.name)) continue;
         results.push(await timeInteraction(page, interaction));
       }
       await page.close();

@@ -571,7 +571,9 @@ export function render(): void {
     callHook('renderReportPeriodControls');
     callHook('renderChart');
     callHook('renderDetailFilters');
-    callHook('renderOverview');
+    // The overview reads every other book's stored records: drawn only while its page is shown, and
+    // whenever that page opens.
+    if (uiState.activeTab === 'overview') callHook('renderOverview');
     callHook('renderHomeTrendChart');
     callHook('renderBudgetPage');
     callHook('renderInvestmentPlans');

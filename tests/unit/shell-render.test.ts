@@ -481,6 +481,12 @@ describe('render', () => {
     });
     uiState.startupNotice = '数据升级失败，已恢复升级前的数据。建议先导出备份，再刷新页面重试。';
     render();
+    // The overview of every book is drawn only while its page is shown (and when it opens).
+    expect(order).toEqual(['kinds', 'types', 'period', 'chart', 'trend', 'budget', 'funds']);
+    order.length = 0;
+    uiState.activeTab = 'overview';
+    render();
+    uiState.activeTab = 'home';
     off();
     expect(order).toEqual(['kinds', 'types', 'period', 'chart', 'overview', 'trend', 'budget', 'funds']);
     expect(document.getElementById('startupNotice')!.hidden).toBe(false);
