@@ -297,6 +297,13 @@ export async function submitAuth(): Promise<boolean> {
     return false;
   }
   dataState.authStatus = 'authenticated';
+  // The password must not wait in the panel for whoever holds the phone after a sign-out, and
+  // the account exists now, so the panel comes back for a sign-in.
+  for (const id of ['authPassword', 'authPasswordConfirm']) {
+    const field = el<HTMLInputElement>(id);
+    if (field) field.value = '';
+  }
+  setAuthMode('login');
   try {
     await hydrateAuthenticatedData();
   } finally {

@@ -161,6 +161,14 @@ describe('sign-in and registration', () => {
     expect(server.requests[0]).toMatchObject({ path: '/auth/register', body: { display_name: name } });
     expect(dataState.authStatus).toBe('authenticated');
     expect(dataState.books).toEqual([]);
+    // After a sign-out the panel offers a sign-in, with no password of the last user in it.
+    await logoutAuth();
+    expect(hidden('authPanel')).toBe(false);
+    expect(text('authTitle')).toBe('登录Nubrik');
+    expect(hidden('authConfirmField')).toBe(true);
+    for (const id of ['authPassword', 'authPasswordConfirm']) {
+      expect((document.getElementById(id) as HTMLInputElement).value).toBe('');
+    }
   });
 
   it.each([
