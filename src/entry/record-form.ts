@@ -55,6 +55,7 @@ import {
   renderPayModeChips,
   renderTransferModeChips,
   updateFormFields,
+  warmLinkPickers,
 } from './special-record-form';
 import { setRecordTimeField } from './time-picker';
 
@@ -1029,4 +1030,5 @@ export const recordFormHooks = {
   selectRecordType,
   showMsg,
   showRecordFieldError,
+  warmLinkPickers,
 } satisfies Partial<AppHooks>;

@@ -342,22 +342,116 @@ function updateOptions(
   return elements;
 }
 
+function optionsMarkup(options: readonly LinkOption[], from: number, to: number): string {
+  let markup = '';
+  for (let index = from; index < to; index++) {
+    const { value, text } = options[index];
+    markup += `<option value="${esc(value)}">${esc(text)}</option>`;
+  }
+  return markup;
+}
+
+function recordFill(select: HTMLSelectElement, options: readonly LinkOption[]): void {
+  const [empty, ...elements] = Array.from(select.options);
+  selectFills.set(select, { empty, options, elements });
+}
+
+/** Whether at least half of the new options were there before: else one fresh pass is cheaper. */
+function mostlyKept(before: readonly LinkOption[], after: readonly LinkOption[]): boolean {
+  if (after.length < 2 * LINK_MENU_PAGE) return true;
+  const values = new Set(before.map((option) => option.value));
+  let kept = 0;
+  for (const option of after) if (values.has(option.value)) kept += 1;
+  return kept * 2 >= after.length;
+}
+
+// ---- Filling the big link selects ahead
+
+// A big book offers tens of thousands of open expenses for a reimbursement or a refund. Their
+// selects are filled ahead, a slice of options at a time while the page has nothing else to do, so
+// that choosing the type only compares what is already there. A draw of the picker itself takes over.
+const WARM_SLICE = 2500;
+const WARMED_EMPTY_TEXT = '请选择原支出';
+const warmFills = new Set<HTMLSelectElement>();
+let warmRun = 0;
+
+const WARMED_PICKERS: readonly { selectId: string; candidates: () => LinkCandidate[] }[] = [
+  { selectId: 'reimbursementLinkSel', candidates: () => reimbursementOriginalOptions() },
+  { selectId: 'refundLinkSel', candidates: () => refundOriginalOptions() },
+];
+
+/** Starts filling the big link selects that do not hold their options yet; a later call starts over. */
+export function warmLinkPickers(): void {
+  warmRun += 1;
+  const run = warmRun;
+  warmFills.clear();
+  const pending = WARMED_PICKERS.slice();
+  let slice: (() => boolean) | null = null;
+  const step = () => {
+    if (run !== warmRun) return;
+    if (!slice) {
+      const next = pending.shift();
+      if (!next) return;
+      slice = warmSlices(next.selectId, next.candidates);
+    }
+    if (!slice()) slice = null;
+    whenIdle(step);
+  };
+  whenIdle(step);
+}
+
+// After the next frame, when the page has nothing else to do; a plain timer where that is unknown.
+function whenIdle(step: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(step);
+  else setTimeout(step, 0);
+}
+
+function isShownField(select: HTMLSelectElement): boolean {
+  const field = select.closest<HTMLElement>('.field');
+  return !!field && !field.hidden;
+}
+
+/** The slices of one select's fill; each call does one and answers whether more remain. */
+function warmSlices(selectId: string, candidates: () => LinkCandidate[]): () => boolean {
+  const select = byId<HTMLSelectElement>(selectId);
+  let options: LinkOption[] | null = null;
+  let done = 0;
+  return () => {
+    // A shown picker, or one being edited, is drawn by the form itself.
+    if (!select?.isConnected || isShownField(select) || uiState.editingRecordId != null) return false;
+    if (!options) {
+      options = linkOptions(candidates(), {}).options;
+      const fill = intactFill(select);
+      if (fill && mostlyKept(fill.options, options)) return false;
+      select.innerHTML = `<option value="">${esc(WARMED_EMPTY_TEXT)}</option>`;
+      warmFills.add(select);
+      if (options.length > 0) return true;
+    }
+    if (!warmFills.has(select)) return false;
+    const to = Math.min(options.length, done + WARM_SLICE);
+    select.insertAdjacentHTML('beforeend', optionsMarkup(options, done, to));
+    done = to;
+    if (done < options.length) return true;
+    warmFills.delete(select);
+    recordFill(select, options);
+    return false;
+  };
+}
+
 /** Refills a link select with the empty choice and the given options; keeps its value while offered. */
 export function refillLinkSelect(select: HTMLSelectElement, emptyText: string, options: readonly LinkOption[]): string {
   const previous = select.value;
   const fill = intactFill(select);
-  if (fill) {
+  warmFills.delete(select);
+  if (fill && mostlyKept(fill.options, options)) {
     if (fill.empty.textContent !== emptyText) fill.empty.textContent = emptyText;
     if (!sameOptions(fill.options, options)) {
       selectFills.set(select, { empty: fill.empty, options, elements: updateOptions(select, fill, options) });
     }
   } else {
     // A first fill of thousands of options: one escaped markup string, parsed in one pass.
-    let markup = `<option value="">${esc(emptyText)}</option>`;
-    for (const { value, text } of options) markup += `<option value="${esc(value)}">${esc(text)}</option>`;
-    select.innerHTML = markup;
-    const [empty, ...elements] = Array.from(select.options);
-    selectFills.set(select, { empty, options, elements });
+    select.innerHTML = `<option value="">${esc(emptyText)}</option>${optionsMarkup(options, 0, options.length)}`;
+    recordFill(select, options);
   }
   const offered = previous !== '' && options.some((option) => option.value === previous);
   select.value = offered ? previous : '';
@@ -466,6 +560,26 @@ function defaultOptionTitle(record: LedgerRecord): string {
   return category ? `原支出 · ${category}` : '原支出';
 }
 
+/** The candidates with an id, and the select's option for each, in the candidates' order. */
+function linkOptions(items: readonly LinkCandidate[], presentation: LinkPickerPresentation) {
+  const optionTitleOf = presentation.titleOf ?? defaultOptionTitle;
+  const amountLabel = presentation.amountLabel ?? '剩余';
+  const offered: LinkCandidate[] = [];
+  const values: string[] = [];
+  const amounts: string[] = [];
+  const options: LinkOption[] = [];
+  for (const item of items) {
+    const value = idText(item.record.id);
+    if (value === null) continue;
+    const amount = `${amountLabel} ¥${yuanText(item.remaining)}`;
+    offered.push(item);
+    values.push(value);
+    amounts.push(amount);
+    options.push({ value, text: `${optionTitleOf(item.record)} · ${amount} · ${dateTextOf(item.record)}` });
+  }
+  return { offered, values, amounts, options };
+}
+
 /** The shared drawing of the loan, reimbursement and refund pickers. */
 export function renderLinkedRecordPicker(
   select: HTMLSelectElement | null,
@@ -477,23 +591,9 @@ export function renderLinkedRecordPicker(
 ): void {
   if (!select || !button || !menu) return;
   const titleOf = presentation.titleOf ?? defaultTitle;
-  const optionTitleOf = presentation.titleOf ?? defaultOptionTitle;
-  const amountLabel = presentation.amountLabel ?? '剩余';
   const emptyMessage = presentation.emptyMessage ?? '没有可关联的原支出';
 
-  const offered: LinkCandidate[] = [];
-  const values: string[] = [];
-  const amounts: string[] = [];
-  const options: { value: string; text: string }[] = [];
-  for (const item of items) {
-    const value = idText(item.record.id);
-    if (value === null) continue;
-    const amount = `${amountLabel} ¥${yuanText(item.remaining)}`;
-    offered.push(item);
-    values.push(value);
-    amounts.push(amount);
-    options.push({ value, text: `${optionTitleOf(item.record)} · ${amount} · ${dateTextOf(item.record)}` });
-  }
+  const { offered, values, amounts, options } = linkOptions(items, presentation);
   const chosen = refillLinkSelect(select, emptyText, options);
   const selected = chosen === '' ? undefined : offered[values.indexOf(chosen)];
 

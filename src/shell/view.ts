@@ -60,6 +60,7 @@ export interface AppHooks {
   hideRecordKeyboard: Action;
   closeCategoryPicker: Action;
   updateDepositFields: Action;
+  warmLinkPickers: Action;
   // books and accounts
   renderBookList: Action;
   startEditAccount: (id: Id) => unknown;
@@ -578,6 +579,7 @@ export function render(): void {
     callHook('renderBudgetPage');
     callHook('renderInvestmentPlans');
   });
+  callHook('warmLinkPickers');
 }
 
 // ---- Redraw after a record change
@@ -615,15 +617,15 @@ export function renderShownPage(): void {
         renderAccountList();
         break;
       case 'detail':
-        renderDetailPeriodCards();
+        // The period cards and summary stand on the periods page, drawn when it opens.
         callHook('renderList');
-        renderPeriodSummary();
         callHook('renderDetailFilters');
         break;
       default:
         drawPageOnEntry(page, page, {});
     }
   });
+  callHook('warmLinkPickers');
 }
 
 export function renderStartupNotice(): void {

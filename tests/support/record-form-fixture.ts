@@ -133,6 +133,7 @@ export const doubles = {
     renderLoanModeChips: vi.fn(),
     renderPayModeChips: vi.fn(),
     renderTransferModeChips: vi.fn(),
+    warmLinkPickers: vi.fn(),
     isLoanOriginalMode: (mode: unknown) => mode === '借入' || mode === '借出',
   }),
   depositForm: () => ({

@@ -19,6 +19,7 @@ import {
   selectLoanMode,
   selectPayMode,
   updateFormFields,
+  warmLinkPickers,
 } from '../../src/entry/special-record-form';
 import {
   el,
@@ -428,6 +429,36 @@ describe('a long candidate list', () => {
     expect(again.filter((row) => row.classList.contains('selected')).map((row) => row.dataset.pickerValue)).toEqual([
       'p2&"',
     ]);
+  });
+
+  it('fills the big selects ahead with the options a draw gives, and the draw keeps them', () => {
+    vi.useFakeTimers();
+    const ledger = Array.from({ length: 2600 }, (_, i) =>
+      rec(i + 1, { category: MARKED[i % MARKED.length], amount: i + 1, date: '2026-03-01' }),
+    );
+    const state = (id: string) => ({ values: optionValues(id), texts: optionTexts(id) });
+    try {
+      setUpRecordPage(ledger);
+      warmLinkPickers();
+      vi.runAllTimers();
+      const warmed = state('reimbursementLinkSel');
+      expect(warmed.values).toHaveLength(ledger.length + 1);
+      expect(state('refundLinkSel').values).toHaveLength(ledger.length + 1);
+      const kept = select('reimbursementLinkSel').options[1];
+
+      uiState.selectedType = '报销';
+      updateFormFields();
+      expect(select('reimbursementLinkSel').options[1]).toBe(kept);
+      expect(state('reimbursementLinkSel')).toEqual(warmed);
+
+      // The same as a picker drawn on a page that was not filled ahead.
+      setUpRecordPage(ledger);
+      uiState.selectedType = '报销';
+      updateFormFields();
+      expect(state('reimbursementLinkSel')).toEqual(warmed);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('rebuilds a select whose options someone else replaced', () => {
