@@ -400,10 +400,19 @@ export function warmLinkPickers(): void {
   whenIdle(step);
 }
 
-// After the next frame, when the page has nothing else to do; a plain timer where that is unknown.
+// When the page has nothing else to do: a real idle time, not the sliver before the next frame
+// (a tap's redraw must reach the screen first). A plain timer where idle callbacks are unknown.
+const IDLE_MS = 10;
+
 function whenIdle(step: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(step);
-  else setTimeout(step, 0);
+  if (typeof requestIdleCallback !== 'function') {
+    setTimeout(step, 0);
+    return;
+  }
+  requestIdleCallback((deadline) => {
+    if (deadline.timeRemaining() >= IDLE_MS || deadline.didTimeout) step();
+    else whenIdle(step);
+  });
 }
 
 function isShownField(select: HTMLSelectElement): boolean {

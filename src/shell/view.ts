@@ -557,25 +557,30 @@ export function detailPeriodMoney(value: unknown, side: string): string {
 
 /** The one full redraw, inside one calculation scope over the current book's records. */
 export function render(): void {
+  // Pages that open without a drawing of their own are drawn when shown, else once they are next
+  // shown; the pages drawn as they open (detail, periods, report) only while they are shown.
+  const page = uiState.activeTab || 'home';
   pagesBehind.clear();
+  for (const behind of PAGES_DRAWN_WHEN_BEHIND) if (behind !== page) pagesBehind.add(behind);
   withRecordCalculationIndex(dataState.records, () => {
     renderStartupNotice();
-    renderPeriodSummary();
-    renderStats();
-    renderHomeRecentRecords();
-    renderDetailPeriodCards();
-    callHook('renderList');
-    renderAccountList();
+    if (page === 'homePeriods') renderPeriodSummary();
+    if (page === 'home') {
+      renderStats();
+      renderHomeRecentRecords();
+    }
+    if (page === 'homePeriods') renderDetailPeriodCards();
+    if (page === 'detail') callHook('renderList');
+    if (page === 'account') renderAccountList();
     renderAccountSelects();
     callHook('renderChartKindChips');
     callHook('renderChartTypeChips');
     callHook('renderReportPeriodControls');
     callHook('renderChart');
     callHook('renderDetailFilters');
-    // The overview reads every other book's stored records: drawn only while its page is shown, and
-    // whenever that page opens.
-    if (uiState.activeTab === 'overview') callHook('renderOverview');
-    callHook('renderHomeTrendChart');
+    // The overview reads every other book's stored records.
+    if (page === 'overview') callHook('renderOverview');
+    if (page === 'home') callHook('renderHomeTrendChart');
     callHook('renderBudgetPage');
     callHook('renderInvestmentPlans');
   });

@@ -481,14 +481,14 @@ describe('render', () => {
     });
     uiState.startupNotice = '数据升级失败，已恢复升级前的数据。建议先导出备份，再刷新页面重试。';
     render();
-    // The overview of every book is drawn only while its page is shown (and when it opens).
+    // The overview of every book and the home trend are drawn only while their page is shown.
     expect(order).toEqual(['kinds', 'types', 'period', 'chart', 'trend', 'budget', 'funds']);
     order.length = 0;
     uiState.activeTab = 'overview';
     render();
     uiState.activeTab = 'home';
     off();
-    expect(order).toEqual(['kinds', 'types', 'period', 'chart', 'overview', 'trend', 'budget', 'funds']);
+    expect(order).toEqual(['kinds', 'types', 'period', 'chart', 'overview', 'budget', 'funds']);
     expect(document.getElementById('startupNotice')!.hidden).toBe(false);
     expect(text('startupNotice')).toBe(uiState.startupNotice);
     uiState.startupNotice = '';
@@ -530,6 +530,19 @@ describe('render', () => {
     switchTab('home');
     expect(drawn).toEqual([]);
     off();
+  });
+
+  it.each([
+    ['render', render],
+    ['renderShownPage', renderShownPage],
+  ])('%s on another page leaves the home figures to the next time home is shown', (_, redraw) => {
+    render();
+    uiState.activeTab = 'book';
+    dataState.records = [rec(1, { amount: 40 })];
+    redraw();
+    expect(text('expenseTotal')).not.toContain('40.00');
+    switchTab('home');
+    expect(text('expenseTotal')).toContain('40.00');
   });
 
   it('"查看全部" clears the detail query and opens the whole book unfolded', () => {
