@@ -537,6 +537,10 @@ export function processDueInvestmentPlans(force = false): void {
     return;
   }
   renderInvestmentPlans();
+  // A trigger's run (the day turned while the page stood, a return to the app) may book into the
+  // project whose detail is open: its totals, next date and records follow. The operations' own
+  // forced runs leave the redraw to them, and the forms are never redrawn under the user's input.
+  if (!force && fundUi.view === 'detail') renderFundDetail();
   if (changes.records) render();
 }
 

@@ -14,6 +14,7 @@ import {
   openFundDetail,
   openFundEdit,
   openFundRecordEditor,
+  processDueInvestmentPlans,
   setFundView,
 } from '../../src/funds/investment-plans';
 import { appConfirm } from '../../src/shell/dialogs';
@@ -253,6 +254,16 @@ describe('views and back', () => {
     click('[data-fund-action="settings"]');
     expect(document.getElementById('fundEditBtn')?.hidden).toBe(true);
     expect(document.getElementById('fundDeleteBtn')?.hidden).toBe(false);
+  });
+
+  it('an open detail follows a due run that a trigger starts on a later day', () => {
+    book([project({ processedDates: ['2025-03-03', '2025-03-04', '2025-03-05', '2025-03-06', '2025-03-07'] })]);
+    openFundDetail(77);
+    clock.set('2025-03-10T09:00:00');
+    processDueInvestmentPlans();
+    expect(text('fundDetailContent')).toContain('下次定投：2025-03-11');
+    expect(text('fundDetailContent')).toContain('¥100.00');
+    expect(text('fundDetailHistory')).toContain('2025-03-10');
   });
 
   it('an open recurring detail shows the next date and the pause toggle', () => {
