@@ -1,13 +1,14 @@
 // @vitest-environment node
 // Every interaction of the built page in headless Chromium on a 50k-record book (and a second book
 // of the same size), timed from the input event to the next frame drawn; save, edit and delete
-// beside JSON.parse + JSON.stringify of the same records, start-up beside JSON.parse of the stored
-// texts. One table, one list of named interactions below: a page or control that is not on the
-// page yet is left out of the table with a note.
+// beside JSON.parse + JSON.stringify of the same records, start-up beside JSON.parse of the bridge's
+// answer and the stored texts in it. One table, one list of named interactions below (a page or
+// control not on the page yet gets a note instead of a time). Each row is the median of a few
+// rounds and the slowest round, mostly the first, before anything drawn could be reused.
 //
 // The shell's storage bridge is faked inside the page: the ledger comes over once before the page's
-// scripts run, and a write only keeps the change set's text, as the shell takes it over. The time
-// inside the fake's calls is counted apart and shown.
+// scripts run, and a write only keeps the change set's text, as the shell takes it over. Start-up
+// leaves the time inside the fake's calls out.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
