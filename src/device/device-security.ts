@@ -349,7 +349,12 @@ export function unlockDeviceApp(): void {
   deviceAppUnlocked = true;
   if (!deviceAppStarted) {
     deviceAppStarted = true;
-    callHook('startApplicationCore');
+    try {
+      callHook('startApplicationCore');
+    } catch {
+      // A start that fails (an unreadable store) has told the user itself and leaves the ledger
+      // hidden; the unlock handler must not end in an unhandled rejection.
+    }
     return;
   }
   callHook('processDueInvestmentPlans');

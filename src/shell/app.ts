@@ -597,10 +597,16 @@ export function startUp(): void {
   window.handleNativeBack = handleNativeBack;
   bindFixedControls();
   const dataLayer = window.PwaLedger;
-  if (dataLayer && typeof dataLayer.start === 'function') {
-    dataLayer.start(() => startLedgerThroughLock());
-  } else {
-    startLedgerThroughLock();
+  try {
+    if (dataLayer && typeof dataLayer.start === 'function') {
+      dataLayer.start(() => startLedgerThroughLock());
+    } else {
+      startLedgerThroughLock();
+    }
+  } catch {
+    // The failing step has told the user; start-up ends there, without the update check, and
+    // leaves no uncaught error behind.
+    return;
   }
   callHook('startAndroidUpdateCheck');
 }

@@ -218,6 +218,17 @@ describe('unlock', () => {
     expect(byId('appLockOverlay').hidden).toBe(true);
   });
 
+  it('releases the lock without an unhandled failure when the ledger cannot be started', async () => {
+    (await import('../../src/shell/view')).registerAppHooks({
+      startApplicationCore: () => {
+        throw new Error('无法读取本机账本存储');
+      },
+    });
+    fill('appLockPinInput', '123456');
+    await expect(device.submitDeviceUnlock()).resolves.toBeUndefined();
+    expect(byId('appLockOverlay').hidden).toBe(true);
+  });
+
   it('keeps the lock when the derivation fails', async () => {
     store.setItem(LOCK_KEY, JSON.stringify(lockRecord({ pin: { salt: 'not hex', hash: PIN_HASH } })));
     fill('appLockPinInput', '123456');

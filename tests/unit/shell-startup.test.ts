@@ -396,7 +396,8 @@ describe('start-up of the page', () => {
           throw error;
         }),
     });
-    await expect(starting).rejects.toBe(error);
+    // The start ends on the notice, without an uncaught error.
+    await expect(starting).resolves.toBeDefined();
     const dialogs = await import('../../src/shell/dialogs');
     expect(vi.mocked(dialogs.appNotice).mock.calls.map(([text]) => text)).toEqual(notice === null ? [] : [notice]);
     expect(calls).not.toContain('startAndroidUpdateCheck');
