@@ -540,7 +540,8 @@ export function processDueInvestmentPlans(force = false): void {
   // A trigger's run (the day turned while the page stood, a return to the app) may book into the
   // project whose detail is open: its totals, next date and records follow. The operations' own
   // forced runs leave the redraw to them, and the forms are never redrawn under the user's input.
-  if (!force && fundUi.view === 'detail') renderFundDetail();
+  // A detail left open in another book is not drawn (that would move the page to the fund home).
+  if (!force && fundUi.view === 'detail' && fundProjectById(fundUi.selectedId)) renderFundDetail();
   if (changes.records) render();
 }
 
