@@ -15,7 +15,7 @@ import {
 } from '../core/records';
 import { type Account, dataState, type Id, type LedgerRecord, uiState } from '../core/state';
 import { closeCompactPickers, renderCompactFilterPicker } from '../shell/selects';
-import { callHook } from '../shell/view';
+import { callHook, whenIdle } from '../shell/view';
 
 // ---------------------------------------------------------------------------
 // Shapes and tables
@@ -398,21 +398,6 @@ export function warmLinkPickers(): void {
     whenIdle(step);
   };
   whenIdle(step);
-}
-
-// When the page has nothing else to do: a real idle time, not the sliver before the next frame
-// (a tap's redraw must reach the screen first). A plain timer where idle callbacks are unknown.
-const IDLE_MS = 10;
-
-function whenIdle(step: () => void): void {
-  if (typeof requestIdleCallback !== 'function') {
-    setTimeout(step, 0);
-    return;
-  }
-  requestIdleCallback((deadline) => {
-    if (deadline.timeRemaining() >= IDLE_MS || deadline.didTimeout) step();
-    else whenIdle(step);
-  });
 }
 
 function isShownField(select: HTMLSelectElement): boolean {

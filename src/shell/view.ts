@@ -585,6 +585,7 @@ export function render(): void {
     callHook('renderInvestmentPlans');
   });
   callHook('warmLinkPickers');
+  fillHiddenPagesWhenIdle();
 }
 
 // ---- Redraw after a record change
@@ -631,6 +632,59 @@ export function renderShownPage(): void {
     }
   });
   callHook('warmLinkPickers');
+  fillHiddenPagesWhenIdle();
+}
+
+// ---- Hidden pages brought up to date while idle
+
+// The redraws above skip the hidden home, account and period pages for speed; once the page is
+// idle they are drawn one per idle slice, so what stands in them hidden is current too (the detail
+// list and the overview across books stay with their own entry: they are the dear ones).
+const HIDDEN_FILLS: ReadonlyArray<{ page: string; draw: () => void }> = [
+  { page: 'home', draw: drawHomePage },
+  { page: 'account', draw: renderAccountList },
+  {
+    page: 'homePeriods',
+    draw: () => {
+      renderDetailPeriodCards();
+      renderPeriodSummary();
+    },
+  },
+];
+let fillRun = 0;
+
+function fillHiddenPagesWhenIdle(): void {
+  fillRun += 1;
+  const run = fillRun;
+  const pending = HIDDEN_FILLS.slice();
+  const step = () => {
+    if (run !== fillRun) return;
+    const next = pending.shift();
+    if (!next) return;
+    // The page shown was drawn by the redraw or by its entry.
+    if (next.page !== (uiState.activeTab || 'home')) {
+      withRecordCalculationIndex(dataState.records, next.draw);
+      pagesBehind.delete(next.page);
+    }
+    whenIdle(step);
+  };
+  whenIdle(step);
+}
+
+// When the page has nothing else to do: a real idle time, not the sliver before the next frame
+// (a tap's redraw must reach the screen first). A plain timer where idle callbacks are unknown.
+const IDLE_MS = 10;
+
+/** Runs a step of background drawing once the page is really idle. */
+export function whenIdle(step: () => void): void {
+  if (typeof requestIdleCallback !== 'function') {
+    setTimeout(step, 0);
+    return;
+  }
+  requestIdleCallback((deadline) => {
+    if (deadline.timeRemaining() >= IDLE_MS || deadline.didTimeout) step();
+    else whenIdle(step);
+  });
 }
 
 export function renderStartupNotice(): void {

@@ -545,6 +545,28 @@ describe('render', () => {
     expect(text('expenseTotal')).toContain('40.00');
   });
 
+  it('brings the hidden home, account and period pages up to date once the page is idle', async () => {
+    const trend = vi.fn();
+    const off = registerAppHooks({ renderHomeTrendChart: trend });
+    render();
+    uiState.activeTab = 'record';
+    dataState.records = [rec(1, { amount: 30, account: 5 })];
+    renderShownPage();
+    expect(text('expenseTotal')).not.toContain('30.00');
+    await vi.waitFor(() => {
+      expect(text('expenseTotal')).toContain('30.00');
+      expect(text('accountList')).toContain('30.00');
+      expect(text('periodSummary')).toContain('30.00');
+      expect(text('detailPeriodCards')).toContain('共 1 笔');
+    });
+    expect(trend).toHaveBeenCalled();
+    // Drawn already: opening the home page draws nothing again.
+    trend.mockClear();
+    switchTab('home');
+    expect(trend).not.toHaveBeenCalled();
+    off();
+  });
+
   it('"查看全部" clears the detail query and opens the whole book unfolded', () => {
     Object.assign(filterState, { account: '1', category: '餐饮', searchKey: 'x', fromDate: '2026-01-01' });
     (document.getElementById('searchInput') as HTMLInputElement).value = 'x';
