@@ -209,9 +209,16 @@ describe('record page controls', () => {
     expect(await text(page, '#saveBtn')).toBe('保存这笔账');
     await typeAmount(page, '12');
     await closeKeypad(page);
+    const hiddenBefore = await page.evaluate(() =>
+      ['expenseTotal', 'accountList', 'detailPeriodCards'].map((id) => document.getElementById(id)?.textContent),
+    );
     await page.click('#saveBtn');
     await expect.poll(async () => JSON.parse((await storedValue(page, 'nubrik_records_1')) ?? '[]').length).toBe(5);
     expect(await text(page, '#formMsg')).toBe('已记一笔');
+    // The pages under the form follow the save while they stand hidden.
+    for (const [at, id] of ['expenseTotal', 'accountList', 'detailPeriodCards'].entries()) {
+      await expect.poll(() => text(page, `#${id}`)).not.toBe(hiddenBefore[at]);
+    }
 
     await page.click('#recordBackBtn');
     await page.click('#homeRecentList [data-record-id="11"]');
