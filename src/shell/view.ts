@@ -632,15 +632,21 @@ export function renderShownPage(): void {
     }
   });
   callHook('warmLinkPickers');
-  fillHiddenPagesWhenIdle();
+  fillHiddenPagesWhenIdle(FILLS_AFTER_RECORD_CHANGE);
 }
 
 // ---- Hidden pages brought up to date while idle
 
-// The redraws above skip the hidden home, account and period pages for speed; once the page is
-// idle they are drawn one per idle slice, so what stands in them hidden is current too (the detail
-// list and the overview across books stay with their own entry: they are the dear ones).
-const HIDDEN_FILLS: ReadonlyArray<{ page: string; draw: () => void }> = [
+// The redraws above skip the hidden home, account and period pages for speed (the redraw after a
+// record change also the report chart, the budget page and the fund list); once the page is idle
+// they are drawn one per idle slice, so what stands in them hidden is current too. The detail list
+// and the overview across books stay with their own entry: they are the dear ones.
+interface HiddenFill {
+  page: string;
+  draw: () => void;
+}
+
+const HIDDEN_FILLS: readonly HiddenFill[] = [
   { page: 'home', draw: drawHomePage },
   { page: 'account', draw: renderAccountList },
   {
@@ -651,12 +657,19 @@ const HIDDEN_FILLS: ReadonlyArray<{ page: string; draw: () => void }> = [
     },
   },
 ];
+
+const FILLS_AFTER_RECORD_CHANGE: readonly HiddenFill[] = [
+  ...HIDDEN_FILLS,
+  { page: 'overview', draw: () => callHook('renderChart') },
+  { page: 'budget', draw: () => callHook('renderBudgetPage') },
+  { page: 'investment', draw: () => callHook('renderInvestmentPlans') },
+];
 let fillRun = 0;
 
-function fillHiddenPagesWhenIdle(): void {
+function fillHiddenPagesWhenIdle(fills: readonly HiddenFill[] = HIDDEN_FILLS): void {
   fillRun += 1;
   const run = fillRun;
-  const pending = HIDDEN_FILLS.slice();
+  const pending = fills.slice();
   const step = () => {
     if (run !== fillRun) return;
     const next = pending.shift();

@@ -545,12 +545,14 @@ describe('render', () => {
     expect(text('expenseTotal')).toContain('40.00');
   });
 
-  it('brings the hidden home, account and period pages up to date once the page is idle', async () => {
+  it('brings the hidden pages a record change skipped up to date once the page is idle', async () => {
     const trend = vi.fn();
-    const off = registerAppHooks({ renderHomeTrendChart: trend });
+    const later = { renderChart: vi.fn(), renderBudgetPage: vi.fn(), renderInvestmentPlans: vi.fn() };
+    const off = registerAppHooks({ renderHomeTrendChart: trend, ...later });
     render();
     uiState.activeTab = 'record';
     dataState.records = [rec(1, { amount: 30, account: 5 })];
+    for (const hook of Object.values(later)) hook.mockClear();
     renderShownPage();
     expect(text('expenseTotal')).not.toContain('30.00');
     await vi.waitFor(() => {
@@ -558,6 +560,7 @@ describe('render', () => {
       expect(text('accountList')).toContain('30.00');
       expect(text('periodSummary')).toContain('30.00');
       expect(text('detailPeriodCards')).toContain('共 1 笔');
+      for (const hook of Object.values(later)) expect(hook).toHaveBeenCalledTimes(1);
     });
     expect(trend).toHaveBeenCalled();
     // Drawn already: opening the home page draws nothing again.
