@@ -150,11 +150,15 @@ export function normalizeAccounts(value: unknown): Account[] {
 
 /** The current millisecond time, raised by one until no item of the list has that id (compared as text). */
 export function nextId(list: readonly unknown[] | null | undefined): number {
+  let candidate = Date.now();
+  // Only ids at or above the clock can be in the way; a number id matches its own text, so the
+  // text of every other number (most of a big book) is never made.
   const taken = new Set<string>();
   for (const item of list ?? []) {
-    if (item && typeof item === 'object') taken.add(String((item as { id?: unknown }).id));
+    if (!item || typeof item !== 'object') continue;
+    const id = (item as { id?: unknown }).id;
+    if (typeof id !== 'number' || id >= candidate) taken.add(String(id));
   }
-  let candidate = Date.now();
   while (taken.has(String(candidate))) candidate += 1;
   return candidate;
 }
@@ -361,5 +365,8 @@ export function resetFilterState(): void {
 
 /** Ids compare as text everywhere. */
 export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
+  // Two numbers have the same text exactly when they are equal (NaN aside); skipping the texts
+  // matters in a pass over a big book.
+  if (typeof a === 'number' && typeof b === 'number') return a === b || (Number.isNaN(a) && Number.isNaN(b));
   return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 }

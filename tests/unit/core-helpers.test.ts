@@ -21,6 +21,7 @@ import {
   parseLocalDate,
   recordTimeOf,
   resetFilterState,
+  sameId,
   stateCurrentMonth,
   toCents,
   todayStr,
@@ -203,6 +204,27 @@ describe('nextId', () => {
     expect(nextId([{ id: now }, { id: String(now + 1) }, null, { id: now + 2 }])).toBe(now + 3);
     expect(nextId([])).toBe(now);
     expect(nextId(undefined)).toBe(now);
+    // Ids of other kinds still count by their text; older number ids never stand in the way.
+    expect(nextId([{ id: [now] }, { id: { toString: () => String(now + 1) } }, { id: now - 5 }])).toBe(now + 2);
+    expect(nextId([{ id: now - 1 }, { id: 1.5 }, { id: Number.NaN }])).toBe(now);
+  });
+});
+
+describe('sameId', () => {
+  it.each([
+    [1700000000000, 1700000000000, true],
+    [1700000000000, '1700000000000', true],
+    ['7', 7, true],
+    [7, 8, false],
+    [0, -0, true],
+    [Number.NaN, Number.NaN, true],
+    [Number.NaN, 'NaN', true],
+    [1, '1.0', false],
+    [0, null, false],
+    [undefined, undefined, false],
+    [null, null, false],
+  ])('%s and %s are the same id: %s', (a, b, same) => {
+    expect(sameId(a as never, b as never)).toBe(same);
   });
 });
 
