@@ -2,6 +2,8 @@
 // whole before it replaces the ledger. The message line here also serves the CSV import and the
 // move into a server account.
 import {
+  ACCOUNTS_KEY,
+  ACCOUNTS_KEY_PREFIX,
   BOOKS_KEY,
   BUDGETS_KEY_PREFIX,
   CATEGORY_SYSTEM_KEY,
@@ -16,6 +18,8 @@ import {
   LEDGER_KEY_PREFIX,
   LOCAL_SNAPSHOT_OWNER_KEY,
   PENDING_SYNC_KEY,
+  RECORDS_KEY_PREFIX,
+  STORAGE_KEY,
   STORAGE_SCHEMA_KEY,
   STORAGE_SCHEMA_VERSION,
 } from '../core/constants';
@@ -41,7 +45,7 @@ import { normalizeBudgetData } from '../reports/budget';
 import { appConfirm } from '../shell/dialogs';
 import { fillCategoryFilter } from '../shell/filters';
 import { renderAccountSelects } from '../shell/selects';
-import { type AppHooks, callHook, render } from '../shell/view';
+import { type AppHooks, callHook, clearDetailQueryFields, render } from '../shell/view';
 
 declare global {
   interface Window {
@@ -71,9 +75,6 @@ const WARNING_MS = 5000;
 
 /** The pending-sync marker and the snapshot owner belong to this device and never leave it. */
 const DEVICE_ONLY_KEYS: ReadonlySet<string> = new Set([PENDING_SYNC_KEY, LOCAL_SNAPSHOT_OWNER_KEY]);
-
-/** The five detail-filter fields a reload empties. */
-const FILTER_FIELDS = ['fromDate', 'toDate', 'filterAccountSel', 'filterCategorySel', 'searchInput'];
 
 export type BackupStorage = { [key: string]: string };
 
@@ -319,8 +320,8 @@ const VALUE_RULES: readonly ValueRule[] = [
   { matches: startsWith(INVESTMENT_PLANS_KEY_PREFIX), check: (value) => listOf(value, isInvestmentPlan) },
   { matches: startsWith(FUND_PROJECTS_KEY_PREFIX), check: (value) => listOf(value, isFundProject) },
   { matches: startsWith(FIXED_INCOME_KEY_PREFIX), check: isPensionPlan },
-  { matches: startsWith('nubrik_records_', 'nubrik_records'), check: (value) => listOf(value, isRecord) },
-  { matches: startsWith('nubrik_accounts_', 'nubrik_accounts'), check: (value) => listOf(value, isAccount) },
+  { matches: startsWith(RECORDS_KEY_PREFIX, STORAGE_KEY), check: (value) => listOf(value, isRecord) },
+  { matches: startsWith(ACCOUNTS_KEY_PREFIX, ACCOUNTS_KEY), check: (value) => listOf(value, isAccount) },
 ];
 
 /** Whether a parsed stored value may be restored under its key. */
@@ -523,14 +524,6 @@ export function replaceBackupStorage(storage: BackupStorage): void {
   }
 }
 
-/** Empties the detail filter's inputs after the ledger under them changed. */
-function emptyFilterFields(): void {
-  for (const id of FILTER_FIELDS) {
-    const field = document.getElementById(id) as HTMLInputElement | null;
-    if (field) field.value = '';
-  }
-}
-
 /** Loads the current book's own stored items, as a book switch does. */
 export function loadCurrentBookItems(): void {
   load();
@@ -549,7 +542,7 @@ export function redrawChangedLedger(beforeRender?: () => void): void {
   resetForm();
   resetAccountForm();
   resetFilterState();
-  emptyFilterFields();
+  clearDetailQueryFields();
   renderBookSelect();
   renderBookList();
   renderAccountSelects();

@@ -6,8 +6,6 @@ import {
   CUSTOM_CATEGORIES_KEY,
   CUSTOM_TYPES_KEY,
   LEDGER_KEY_PREFIX,
-  LOCAL_SNAPSHOT_OWNER_KEY,
-  PENDING_SYNC_KEY,
   RECORDS_KEY_PREFIX,
 } from '../core/constants';
 import { esc, toNumber, userFacingError } from '../core/helpers';
@@ -73,10 +71,8 @@ function listOf(value: unknown): unknown[] {
 
 /** The device's ledger as a backup, when it holds anything worth moving; none otherwise. */
 export function getLocalMigrationCandidate(): LedgerBackup | null {
-  const entries: { [key: string]: string } = {};
-  for (const [key, text] of Object.entries(appStorage.entries(LEDGER_KEY_PREFIX))) {
-    if (key !== PENDING_SYNC_KEY && key !== LOCAL_SNAPSHOT_OWNER_KEY) entries[key] = text;
-  }
+  // The device-only keys count for nothing here, and the backup leaves them out.
+  const entries = appStorage.entries(LEDGER_KEY_PREFIX);
   const books = parsedStored(entries[BOOKS_KEY]);
   if (!Array.isArray(books) || books.length === 0) return null;
   let records = 0;
@@ -113,8 +109,8 @@ function yuanText(cents: unknown): string {
 }
 
 function moveQuestion(summary: Wire): string {
-  const counts = (summary.counts && typeof summary.counts === 'object' ? summary.counts : {}) as Wire;
-  const totals = (summary.totals && typeof summary.totals === 'object' ? summary.totals : {}) as Wire;
+  const counts = isObject(summary.counts) ? summary.counts : {};
+  const totals = isObject(summary.totals) ? summary.totals : {};
   return [
     `检测到本机有 ${count(counts.books)} 个账本、${count(counts.records)} 笔账目和 ${count(counts.accounts)} 个账户。`,
     `收入 ¥${yuanText(totals.income_cents)}，支出 ¥${yuanText(totals.expense_cents)}。`,
@@ -166,7 +162,7 @@ export async function maybeOfferLocalMigration(): Promise<MoveOutcome> {
     if (items.length > 0 || !candidate) return 'none';
     const summary = await backendApi.previewLocalBackup(candidate);
     if (sessionEnded()) return 'none';
-    const yes = await appConfirm(moveQuestion((summary && typeof summary === 'object' ? summary : {}) as Wire));
+    const yes = await appConfirm(moveQuestion(isObject(summary) ? summary : {}));
     if (sessionEnded()) return 'none';
     if (!yes) {
       showLocalMigrationFallback();

@@ -29,7 +29,11 @@ vi.mock('../../src/manage/book-form', () => ({
   renderBookSelect: vi.fn(),
   resetBookForm: vi.fn(),
 }));
-vi.mock('../../src/shell/view', () => ({ render: vi.fn(), callHook: vi.fn(() => false) }));
+vi.mock('../../src/shell/view', () => ({
+  render: vi.fn(),
+  callHook: vi.fn(() => false),
+  clearDetailQueryFields: vi.fn(),
+}));
 vi.mock('../../src/shell/filters', () => ({ fillCategoryFilter: vi.fn() }));
 vi.mock('../../src/shell/selects', () => ({ renderAccountSelects: vi.fn(), shouldOpenUp: vi.fn(() => false) }));
 vi.mock('../../src/shell/dialogs', () => ({ appConfirm: vi.fn(async () => true) }));
