@@ -225,6 +225,17 @@ export function processDueFixedIncome(): number {
   }
   const plan = dataState.fixedIncomePlan;
   if (!plan || dataState.currentBookId === null || dataState.currentBookId === undefined) return 0;
+  const priorRecords = dataState.records;
+  const planCopy = structuredClone(plan);
+  const rollBack = () => {
+    dataState.records = priorRecords;
+    dataState.fixedIncomePlan = planCopy;
+  };
+
+  const outcome = collectDueFixedIncomeChanges();
+  if (!outcome.changed) return 0;
+  // The stored texts are read only when there is something to write (the catch-up has changed
+  // memory alone), so a run with nothing due never reads the book's whole records text.
   const recordsStorageKey = recordsKey();
   const planStorageKey = fixedIncomeKey();
   let priorRecordsText: string | null;
@@ -234,20 +245,15 @@ export function processDueFixedIncome(): number {
     priorPlanText = appStorage.get(planStorageKey);
   } catch {
     // Without the stored texts there is no way back: nothing is written.
+    rollBack();
     return 0;
   }
-  const priorRecords = dataState.records;
-  const planCopy = structuredClone(plan);
-
-  const outcome = collectDueFixedIncomeChanges();
-  if (!outcome.changed) return 0;
   const changes: { [key: string]: string } = { [planStorageKey]: JSON.stringify(dataState.fixedIncomePlan) };
   if (outcome.recordsChanged) changes[recordsStorageKey] = JSON.stringify(dataState.records);
   try {
     appStorage.setMany(changes);
   } catch {
-    dataState.records = priorRecords;
-    dataState.fixedIncomePlan = planCopy;
+    rollBack();
     putBack(recordsStorageKey, priorRecordsText);
     putBack(planStorageKey, priorPlanText);
     fixedIncomeSay(TEXTS.catchUpFailed, true);

@@ -237,6 +237,18 @@ describe('catch-up with its write', () => {
     store.failingKeys.clear();
     expect(processDueFixedIncome()).toBe(4);
   });
+
+  it('writes nothing and keeps records and plan when the stored texts cannot be read', () => {
+    fixClock('2025-04-20T08:00');
+    const records = dataState.records;
+    const setItem = vi.spyOn(store, 'setItem');
+    vi.spyOn(store, 'getItem').mockImplementation(() => {
+      throw new Error('unreadable');
+    });
+    expect(processDueFixedIncome()).toBe(0);
+    expect(dataState.records).toBe(records);
+    expect([dataState.fixedIncomePlan, setItem.mock.calls]).toEqual([plan(), []]);
+  });
 });
 
 describe('settings page', () => {
