@@ -205,7 +205,7 @@ let runningChecks = 0;
 /** One check; never fails. A manual check never raises the banner. */
 export async function checkAndroidUpdate(source: 'startup' | 'manual' = 'startup'): Promise<UpdateCheckResult> {
   const state = androidUpdateState;
-  const installed = updateBridge() ? readAndroidInstalledVersion() : null;
+  const installed = readAndroidInstalledVersion();
   if (!installed) return { status: 'unsupported' };
   const manual = source === 'manual';
   state.installed = installed;
@@ -223,11 +223,12 @@ export async function checkAndroidUpdate(source: 'startup' | 'manual' = 'startup
       state.latest = manifest;
       state.lastResult = 'update';
       state.status = `发现新版本 ${androidUpdateVersionLabel(manifest)}`;
-      saveAndroidUpdateStorage({ latest: manifest });
-      if (!manual && readAndroidUpdateStorage().notifiedVersionCode !== manifest.versionCode) {
-        state.bannerVisible = true;
-        saveAndroidUpdateStorage({ notifiedVersionCode: manifest.versionCode });
-      }
+      // The banner rises once per version, and only for an automatic check.
+      const notify = !manual && readAndroidUpdateStorage().notifiedVersionCode !== manifest.versionCode;
+      if (notify) state.bannerVisible = true;
+      saveAndroidUpdateStorage(
+        notify ? { latest: manifest, notifiedVersionCode: manifest.versionCode } : { latest: manifest },
+      );
       result = { status: 'update', manifest };
     } else {
       state.latest = null;
