@@ -3,7 +3,7 @@
 // reimbursements offset what they refund). Budgets stay on the device, but every save sets the
 // pending-sync marker.
 import { budgetKey } from '../core/constants';
-import { allCategories, toCents, toLocalDateStr, toNumber, userFacingError } from '../core/helpers';
+import { allCategories, stateCurrentMonth, toCents, toLocalDateStr, toNumber, userFacingError } from '../core/helpers';
 import { expenseEffect, recordById, withRecordCalculationIndex } from '../core/records';
 import { dataState, type Id, type LedgerRecord } from '../core/state';
 import { appStorage } from '../core/storage-adapter';
@@ -36,10 +36,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function emptyMap<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
-}
-
-function currentMonth(): string {
-  return toLocalDateStr(new Date()).slice(0, 7);
 }
 
 function finite(value: unknown): number | null {
@@ -95,7 +91,7 @@ export function loadBudgetData(): void {
     }
   }
   dataState.budgetData = normalizeBudgetData(value);
-  if (!budgetUiState.month) budgetUiState.month = currentMonth();
+  if (!budgetUiState.month) budgetUiState.month = stateCurrentMonth();
 }
 
 /** Writes the current book's whole budget and sets the pending-sync marker; a failed write throws. */
@@ -109,7 +105,7 @@ export function saveBudgetData(reason = 'budget_write'): boolean {
 }
 
 function shownMonth(month: unknown): string {
-  return typeof month === 'string' && SHOWN_MONTH.test(month) ? month : currentMonth();
+  return typeof month === 'string' && SHOWN_MONTH.test(month) ? month : stateCurrentMonth();
 }
 
 /** A month's budget, created empty in memory when absent. */
@@ -529,11 +525,11 @@ function updateCategoryLimit(category: string, value: string): void {
 }
 
 function removeCategoryLimit(category: string): void {
-  const limit = budgetPeriod().categories[category];
-  if (!Object.hasOwn(budgetPeriod().categories, category)) return;
+  const limits = budgetPeriod().categories;
+  if (!Object.hasOwn(limits, category)) return;
   commitEdit(
     'remove',
-    { category, amountCents: limit },
+    { category, amountCents: limits[category] },
     (period) => delete period.categories[category],
     '分类预算已删除',
   );
@@ -545,7 +541,7 @@ function stepMonth(step: number): void {
     const moved = new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)) - 1 + step, 1);
     budgetUiState.month = toLocalDateStr(moved).slice(0, 7);
   } else {
-    budgetUiState.month = currentMonth();
+    budgetUiState.month = stateCurrentMonth();
   }
   renderBudgetPage();
 }
@@ -570,7 +566,7 @@ export function bindBudgetEvents(): void {
   on('budgetPrevBtn', 'click', () => stepMonth(-1));
   on('budgetNextBtn', 'click', () => stepMonth(1));
   on('budgetThisMonthBtn', 'click', () => {
-    budgetUiState.month = currentMonth();
+    budgetUiState.month = stateCurrentMonth();
     renderBudgetPage();
   });
   on('budgetMonthInput', 'change', () => {

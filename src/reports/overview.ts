@@ -2,13 +2,19 @@
 // overview of every book (its month figures and net worth from its own stored lists, or the
 // server's overview when one is loaded).
 import { accountsKey, DEFAULT_ACCOUNTS, recordsKey } from '../core/constants';
-import { esc, isThisMonth, normalizeAccounts, normalizeParsedRecords, parseLocalDate } from '../core/helpers';
+import {
+  esc,
+  isThisMonth,
+  MONEY_MINUS,
+  normalizeAccounts,
+  normalizeParsedRecords,
+  parseLocalDate,
+  toLocalDateStr,
+} from '../core/helpers';
 import { computeNetWorthFor, expenseEffect, incomeEffect, withRecordCalculationIndex } from '../core/records';
 import { type Account, type Book, dataState, type Id, type LedgerRecord } from '../core/state';
 import { appStorage } from '../core/storage-adapter';
 import { type AppHooks, expenseMoney, incomeMoney, plainMoney } from '../shell/view';
-
-const MINUS = '\u2212';
 
 function el(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
@@ -38,7 +44,7 @@ function homeTrendSeries(now: Date = new Date()): TrendSeries {
   const days = now.getDate();
   const income = new Array<number>(days).fill(0);
   const expense = new Array<number>(days).fill(0);
-  const prefix = `${String(now.getFullYear()).padStart(4, '0')}-${String(now.getMonth() + 1).padStart(2, '0')}-`;
+  const prefix = toLocalDateStr(now).slice(0, 8);
   withRecordCalculationIndex(dataState.records, () => {
     for (const record of dataState.records) {
       const date = record?.date;
@@ -76,7 +82,7 @@ export function homeTrendLevelLabel(value: number): string {
   if (abs >= 100000000) figure = `${(abs / 100000000).toFixed(1)}亿`;
   else if (abs >= 10000) figure = `${(abs / 10000).toFixed(1)}万`;
   else figure = abs.toFixed(0);
-  return `${value < 0 ? MINUS : ''}¥${figure}`;
+  return `${value < 0 ? MONEY_MINUS : ''}¥${figure}`;
 }
 
 function trendMarkup(series: TrendSeries): string {
@@ -235,7 +241,7 @@ interface OverviewRow {
 
 function rowMarkup({ book, figures }: OverviewRow, periodWord: string): string {
   const current = String(book.id) === String(dataState.currentBookId);
-  const negative = plainMoney(figures.netWorth).startsWith(MINUS);
+  const negative = plainMoney(figures.netWorth).startsWith(MONEY_MINUS);
   return (
     `<div class="overview-row${current ? ' current' : ''}">` +
     '<div class="overview-row-main"><div class="overview-row-name">' +
@@ -296,7 +302,7 @@ export function renderOverview(): void {
   const word = server ? '本期' : '本月';
   list.innerHTML = rows.map((row) => rowMarkup(row, word)).join('');
   if (totalLine) {
-    const negative = plainMoney(total).startsWith(MINUS);
+    const negative = plainMoney(total).startsWith(MONEY_MINUS);
     totalLine.innerHTML =
       '<span class="overview-total-label">全部账本净资产合计</span>' +
       `<span class="overview-total-value money-figure${negative ? ' negative' : ''}">${plainMoney(total)}</span>`;

@@ -1,7 +1,14 @@
 // The report page's own period (`reportState`): its six modes and their bounds, the controls that
 // change it, the records that fall in it, their sums by category, and the jump from a category row
 // into the detail list. Nothing here is stored.
-import { parseLocalDate, resetFilterState, toCents, toLocalDateStr } from '../core/helpers';
+import {
+  parseLocalDate,
+  resetFilterState,
+  stateCurrentMonth,
+  toCents,
+  todayStr,
+  toLocalDateStr,
+} from '../core/helpers';
 import { expenseEffect, incomeEffect, withRecordCalculationIndex } from '../core/records';
 import { dataState, filterState, type LedgerRecord, type ReportState, reportState, uiState } from '../core/state';
 import { appNotice } from '../shell/dialogs';
@@ -18,13 +25,9 @@ function pad2(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-function todayText(): string {
-  return toLocalDateStr(new Date());
-}
-
 /** "YYYY-MM" of a date, the year padded to four digits. */
 function monthText(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}`;
+  return toLocalDateStr(date).slice(0, 7);
 }
 
 /** The last day of a "YYYY-MM" month as "YYYY-MM-DD". */
@@ -39,7 +42,7 @@ function lastDayOfMonth(month: string): string {
 /** The period's bounds (none for "all"); throws an Error whose message is the text to show. */
 export function reportPeriodBounds(
   state: Readonly<ReportState> = reportState,
-  referenceDate: string = todayText(),
+  referenceDate: string = todayStr(),
 ): PeriodBounds | null {
   const mode = state.periodMode;
   if (mode === 'all') return null;
@@ -75,7 +78,7 @@ export function reportPeriodBounds(
 export function reportRecords(
   records: readonly LedgerRecord[] = dataState.records,
   state: Readonly<ReportState> = reportState,
-  referenceDate: string = todayText(),
+  referenceDate: string = todayStr(),
 ): LedgerRecord[] {
   const bounds = reportPeriodBounds(state, referenceDate);
   if (!bounds) return records.slice();
@@ -239,7 +242,7 @@ export function bindReportPeriodEvents(): void {
   on('reportYearInput', 'change', () => updateReportPeriod({ year: fieldText('reportYearInput') }));
   on('reportPrevBtn', 'click', () => moveReportPeriod(-1));
   on('reportNextBtn', 'click', () => moveReportPeriod(1));
-  on('reportThisMonthBtn', 'click', () => updateReportPeriod({ periodMode: 'month', month: monthText(new Date()) }));
+  on('reportThisMonthBtn', 'click', () => updateReportPeriod({ periodMode: 'month', month: stateCurrentMonth() }));
   on('reportRangeApplyBtn', 'click', () =>
     updateReportPeriod({ fromDate: fieldText('reportFromDate'), toDate: fieldText('reportToDate') }),
   );
