@@ -118,7 +118,8 @@ export function formatPreviewMoney(cents: unknown): string {
 
 type Fields = { [key: string]: unknown };
 
-function isObject(value: unknown): value is Fields {
+/** A plain object: not null, not a list. */
+export function isObject(value: unknown): value is Fields {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 

@@ -31,6 +31,7 @@ import {
   createLedgerBackup,
   extractBackupStorage,
   formatPreviewMoney,
+  isObject,
   type LedgerBackup,
   showBackupMsg,
 } from './backup';
@@ -221,10 +222,6 @@ function readBackupFile(file: File): Promise<unknown> {
     reader.onabort = () => reject(new Error('file_read_aborted'));
     reader.readAsText(file);
   });
-}
-
-function isObject(value: unknown): value is Wire {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 function renderMigrationPreview(): void {
