@@ -7,6 +7,7 @@ import {
   isThisMonth,
   parseLocalDate,
   sameId,
+  todayStr,
   toLocalDateStr,
   toNumber,
 } from '../core/helpers';
@@ -561,7 +562,7 @@ export function render(): void {
   // shown; the pages drawn as they open (detail, periods, report) only while they are shown.
   const page = uiState.activeTab || 'home';
   pagesBehind.clear();
-  for (const behind of PAGES_DRAWN_WHEN_BEHIND) if (behind !== page) pagesBehind.add(behind);
+  leavePagesBehind(page);
   withRecordCalculationIndex(dataState.records, () => {
     renderStartupNotice();
     if (page === 'homePeriods') renderPeriodSummary();
@@ -595,6 +596,11 @@ export function render(): void {
 const PAGES_DRAWN_WHEN_BEHIND = ['home', 'account'] as const;
 const pagesBehind = new Set<string>();
 
+/** Marks every page drawn when behind, other than the one shown, as left behind by a redraw. */
+function leavePagesBehind(page: string): void {
+  for (const behind of PAGES_DRAWN_WHEN_BEHIND) if (behind !== page) pagesBehind.add(behind);
+}
+
 function drawHomePage(): void {
   renderStats();
   renderHomeRecentRecords();
@@ -612,7 +618,7 @@ function drawIfBehind(page: string): void {
  */
 export function renderShownPage(): void {
   const page = uiState.activeTab || 'home';
-  for (const behind of PAGES_DRAWN_WHEN_BEHIND) if (behind !== page) pagesBehind.add(behind);
+  leavePagesBehind(page);
   withRecordCalculationIndex(dataState.records, () => {
     renderStartupNotice();
     switch (page) {
@@ -897,10 +903,7 @@ export interface PeriodBounds {
 }
 
 /** The bounds of a relative period up to the reference date (today by default); null for another key or date. */
-export function detailPeriodBounds(
-  period: string,
-  referenceDate: string = toLocalDateStr(new Date()),
-): PeriodBounds | null {
+export function detailPeriodBounds(period: string, referenceDate: string = todayStr()): PeriodBounds | null {
   const day = parseLocalDate(referenceDate);
   if (!day) return null;
   const y = day.getFullYear();
@@ -974,7 +977,7 @@ export function currentDetailPeriod(): string {
 /** Runs one draw of the detail page with the four relative periods found in a single walk. */
 export function withDetailPeriodPass<T>(draw: () => T): T {
   const previous = periodPass;
-  periodPass = { records: dataState.records, today: toLocalDateStr(new Date()), found: null };
+  periodPass = { records: dataState.records, today: todayStr(), found: null };
   try {
     return draw();
   } finally {
