@@ -214,10 +214,6 @@ function categorySystemVisibleGroups(): CategoryGroup[] {
   return categorySystemGroups().filter((group) => group.side === side);
 }
 
-function categorySystemItemNames(): string[] {
-  return categorySystemGroups().flatMap((group) => group.items);
-}
-
 function findGroup(key: unknown, system: CategorySystem | null = dataState.categorySystem): CategoryGroup | null {
   return system?.groups.find((group) => group.key === key) ?? null;
 }
@@ -355,7 +351,7 @@ export async function createCategoryItem(
   if (!findGroup(groupKey)) return false;
   const name = categoryNameInput(typed, '小类');
   if (!name) return false;
-  if (categorySystemItemNames().includes(name)) {
+  if (allCategories().includes(name)) {
     void appNotice(ITEM_EXISTS);
     return false;
   }
@@ -759,7 +755,7 @@ function prepareCategoryGroupRename(groupKey: string, newName: string): Category
   const oldName = group.name;
   const entries = new Map<string, string>();
   let currentRecords: unknown[] | null = null;
-  if (groupSide(group) === 'expense' && !categorySystemItemNames().includes(oldName)) {
+  if (groupSide(group) === 'expense' && !allCategories().includes(oldName)) {
     const sides = new Map<unknown, TypeSide>();
     const sideOf = (type: unknown): TypeSide => {
       let side = sides.get(type);
@@ -824,7 +820,7 @@ export async function renameCategoryGroup(groupKey: string, typed: unknown): Pro
   const name = categoryNameInput(typed, '大类');
   if (!name) return false;
   if (name === group.name) return true;
-  if (categorySystemGroups().some((entry) => entry.name === name) || categorySystemItemNames().includes(name)) {
+  if (categorySystemGroups().some((entry) => entry.name === name) || allCategories().includes(name)) {
     void appNotice(NAME_TAKEN);
     return false;
   }
@@ -873,7 +869,7 @@ export async function renameCategoryItem(
     return false;
   }
   if (name === oldName) return iconKey === null ? true : persistCategoryItemIcon(name, iconKey);
-  if (categorySystemItemNames().includes(name) || (dataState.categorySystem?.hidden ?? []).includes(name)) {
+  if (allCategories().includes(name) || (dataState.categorySystem?.hidden ?? []).includes(name)) {
     void appNotice(NAME_TAKEN);
     return false;
   }
