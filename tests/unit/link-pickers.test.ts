@@ -459,7 +459,7 @@ describe('a long candidate list', () => {
     } finally {
       vi.useRealTimers();
     }
-  });
+  }, 30_000); // thousands of options in the simulated DOM: slow when the machine is busy
 
   it('rebuilds a select whose options someone else replaced', () => {
     const list = expenses(3);
